@@ -1,0 +1,57 @@
+// The two weather-service settings come from the environment; Expo also loads a
+// git-ignored .env. Nothing is built in: without them the app sends what it has and
+// the service's refusal shows on the home screen.
+
+/** @type {import('expo/config').ExpoConfig} */
+module.exports = {
+  name: 'Current weather',
+  slug: 'current-weather',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/app/icon.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: 'com.currentweather.app',
+    supportsTablet: true,
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription:
+        'Current weather uses your position to show the weather where you are.',
+    },
+  },
+  android: {
+    package: 'com.currentweather.app',
+    adaptiveIcon: {
+      foregroundImage: './assets/app/adaptive-icon.png',
+      backgroundColor: '#40C4FF',
+    },
+    permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    favicon: './assets/app/favicon.png',
+    themeColor: '#40C4FF',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Current weather uses your position to show the weather where you are.',
+      },
+    ],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/app/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#40C4FF',
+      },
+    ],
+  ],
+  extra: {
+    weatherEndpoint: process.env.WEATHER_ENDPOINT ?? '',
+    weatherAppId: process.env.WEATHER_APP_ID ?? '',
+  },
+};

@@ -1,0 +1,31 @@
+import Constants from 'expo-constants';
+
+function setting(key: 'weatherEndpoint' | 'weatherAppId'): string {
+  const value: unknown = Constants.expoConfig?.extra?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The app's two settings, read once at start, and its date texts. */
+export class Utilities {
+  private constructor() {}
+
+  /** Base address of the weather service's 2.5 data interface, ending in "data/2.5/". */
+  static readonly endpoint: string = setting('weatherEndpoint');
+  /** The key the weather service issued. */
+  static readonly appId: string = setting('weatherAppId');
+
+  /** "dd/MM/yyyy" in the device's time zone. */
+  static date(date: Date): string {
+    const year = String(date.getFullYear()).padStart(4, '0');
+    return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${year}`;
+  }
+
+  /** "dd/MM/yyyy HH:mm" in the device's time zone, on the 24-hour clock. */
+  static dateTime(date: Date): string {
+    return `${Utilities.date(date)} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  }
+}
