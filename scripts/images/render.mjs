@@ -1,0 +1,92 @@
+// Renders every SVG under assets/source/ to the PNG the app loads, with the Chromium already
+// on this machine (playwright-core never downloads one). Condition images go to
+// assets/<name>.png; the app icons under assets/source/app/ go to assets/app/<name>.png.
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const sourceDir = join(root, 'assets', 'source');
+
+// Sharp at the 200 × 200 the detail page shows, with room for dense screens.
+const conditionSize = 400;
+// The app icons have sizes of their own; opaque ones keep their painted background.
+const appIcons = {
+  icon: { size: 1024, transparent: false },
+  'adaptive-icon': { size: 1024, transparent: true },
+  'splash-icon': { size: 512, transparent: true },
+  favicon: { size: 48, transparent: false },
+};
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+function svgFiles(dir) {
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.svg'))
+    .sort()
+    .map((name) => join(dir, name));
+}
+
+function jobs() {
+  const conditions = svgFiles(sourceDir).map((file) => ({
+    file,
+    out: join(root, 'assets', `${basename(file, '.svg')}.png`),
+    size: conditionSize,
+    transparent: true,
+  }));
+  const icons = svgFiles(join(sourceDir, 'app')).map((file) => {
+    const name = basename(file, '.svg');
+    const icon = appIcons[name];
+    if (!icon) throw new Error(`No size known for the app icon ${name}.svg`);
+    return { file, out: join(root, 'assets', 'app', `${name}.png`), ...icon };
+  });
+  return [...conditions, ...icons];
+}
+
+async function render(page, { file, out, size, transparent }) {
+  const svg = readFileSync(file).toString('base64');
+  await page.setViewportSize({ width: size, height: size });
+  await page.setContent(
+    '<!doctype html><html><body style="margin:0;background:transparent">' +
+      `<img src="data:image/svg+xml;base64,${svg}" width="${size}" height="${size}" style="display:block">` +
+      '</body></html>',
+  );
+  await page.locator('img').evaluate((img) => img.decode());
+  mkdirSync(dirname(out), { recursive: true });
+  await page.screenshot({
+    path: out,
+    omitBackground: transparent,
+    clip: { x: 0, y: 0, width: size, height: size },
+  });
+  console.log(`${out.slice(root.length + 1)} ${size}×${size}`);
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+});
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const job of jobs()) await render(page, job);
+} finally {
+  await browser.close();
+}

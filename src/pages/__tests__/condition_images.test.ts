@@ -1,0 +1,28 @@
+import type * as ConditionImages from '../condition_images';
+
+// Every icon code the weather service sends, by day and by night.
+const codes = ['01', '02', '03', '04', '09', '10', '11', '13', '50'].flatMap((group) => [
+  `${group}d`,
+  `${group}n`,
+]);
+
+// The Expo preset turns every image into the same number; give each file a marker of its own so
+// a code wired to the wrong file, or to the placeholder, shows.
+for (const name of [...codes, 'placeholder']) {
+  jest.doMock(`../../../assets/${name}.png`, () => ({ testUri: name }));
+}
+// Loaded only now, so that its requires meet the markers.
+const { conditionImage } = jest.requireActual<typeof ConditionImages>('../condition_images');
+
+describe('conditionImage', () => {
+  it.each(codes)('gives %s its own image', (code) => {
+    expect(conditionImage(code)).toEqual({ testUri: code });
+  });
+
+  it.each(['', '99x', '01D', 'constructor', '__proto__', 'toString'])(
+    'gives the unknown code %p the placeholder',
+    (code) => {
+      expect(conditionImage(code)).toEqual({ testUri: 'placeholder' });
+    },
+  );
+});
