@@ -1,0 +1,52 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { createContext, useContext } from 'react';
+
+import type { Forecast } from './model/forecast';
+import type { Weather } from './model/weather';
+
+/**
+ * Pages are pushed with their records. React Navigation wants params it can
+ * serialize (and on the web would write them into the address bar), so the records
+ * stay on a shelf in memory and the params carry only the key to them.
+ */
+export type RootStackParamList = {
+  Home: undefined;
+  Forecast: { forecast: RecordKey };
+  Day: { weather: RecordKey };
+};
+
+export type RecordKey = string;
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/** Holds the records of the pages on the stack for as long as the app runs. */
+export class RecordShelf {
+  private readonly records = new Map<RecordKey, Forecast | Weather>();
+  private readonly keys = new WeakMap<Forecast | Weather, RecordKey>();
+
+  /** The record's key; the same record always gets the same one. */
+  put(record: Forecast | Weather): RecordKey {
+    let key = this.keys.get(record);
+    if (key === undefined) {
+      key = String(this.records.size + 1);
+      this.records.set(key, record);
+      this.keys.set(record, key);
+    }
+    return key;
+  }
+
+  get(key: RecordKey): Forecast | Weather | undefined {
+    return this.records.get(key);
+  }
+}
+
+export const RecordShelfContext = createContext<RecordShelf | null>(null);
+
+export function useRecordShelf(): RecordShelf {
+  const shelf = useContext(RecordShelfContext);
+  if (shelf === null) throw new Error('RecordShelfContext is not provided');
+  return shelf;
+}

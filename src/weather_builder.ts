@@ -1,0 +1,29 @@
+import { createElement, type ReactElement } from 'react';
+
+import { ExpoDeviceLocation } from './model/device_location';
+import { WeatherUseCase } from './model/weather_use_case';
+import { HomeWeather, type HomeWeatherProps } from './pages/HomeWeather';
+import { OpenWeatherCurrentService } from './service/current_weather_service';
+import { OpenWeatherForecastService } from './service/forecast_weather_service';
+import { FetchHttpClient } from './service/http_client';
+import { Utilities } from './Utilities/utilities';
+
+/** Puts the app's long-lived objects together, once. Nothing is fetched here. */
+export class WeatherBuilder {
+  build(): ReactElement<HomeWeatherProps> {
+    const location = new ExpoDeviceLocation();
+    const client = new FetchHttpClient();
+    const weatherService = new OpenWeatherCurrentService(
+      Utilities.endpoint,
+      client,
+      Utilities.appId,
+    );
+    const forecastService = new OpenWeatherForecastService(
+      Utilities.endpoint,
+      client,
+      Utilities.appId,
+    );
+    const weatherUseCase = new WeatherUseCase(location, weatherService, forecastService);
+    return createElement(HomeWeather, { weatherUseCase });
+  }
+}
