@@ -1,0 +1,69 @@
+import { Accuracy } from 'expo-location';
+
+import { ExpoDeviceLocation } from '../device_location';
+import type { LocationModule } from '../device_location';
+
+const fix = {
+  coords: { latitude: -34.93, longitude: 138.6, altitude: 50, accuracy: 12, speed: 0 },
+  timestamp: 1700000000000,
+};
+
+function fakeModule(
+  permission: { status: string; granted: boolean },
+  position: () => Promise<typeof fix> = async () => fix,
+) {
+  const asked: unknown[] = [];
+  const location: LocationModule = {
+    requestForegroundPermissionsAsync: async () => permission,
+    getCurrentPositionAsync: (options) => {
+      asked.push(options);
+      return position();
+    },
+  };
+  return { asked, location };
+}
+
+describe('ExpoDeviceLocation.currentPosition', () => {
+  it('asks for a balanced fix once permission is granted and keeps only the coordinates', async () => {
+    const { asked, location } = fakeModule({ status: 'granted', granted: true });
+
+    await expect(new ExpoDeviceLocation(location).currentPosition()).resolves.toEqual({
+      latitude: -34.93,
+      longitude: 138.6,
+    });
+    expect(asked).toEqual([{ accuracy: Accuracy.Balanced }]);
+  });
+
+  it.each([
+    ['denied', false],
+    // What the web reports when the prompt itself fails.
+    ['granted', false],
+  ])('fails without asking for a fix when status is %p and granted %p', async (status, granted) => {
+    const { asked, location } = fakeModule({ status, granted });
+
+    await expect(new ExpoDeviceLocation(location).currentPosition()).rejects.toThrow(
+      new Error('Location permission denied'),
+    );
+    expect(asked).toEqual([]);
+  });
+
+  it('gives up on a fix that never comes', async () => {
+    const { location } = fakeModule(
+      { status: 'granted', granted: true },
+      () => new Promise(() => {}),
+    );
+
+    await expect(new ExpoDeviceLocation(location, 20).currentPosition()).rejects.toThrow(
+      new Error('Location request timed out'),
+    );
+  });
+
+  it("passes expo-location's own failure on unchanged", async () => {
+    const failure = new Error('Location services are disabled');
+    const { location } = fakeModule({ status: 'granted', granted: true }, () =>
+      Promise.reject(failure),
+    );
+
+    await expect(new ExpoDeviceLocation(location).currentPosition()).rejects.toBe(failure);
+  });
+});

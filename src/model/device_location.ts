@@ -1,0 +1,49 @@
+import * as ExpoLocation from 'expo-location';
+
+export interface Position {
+  /** Degrees. */
+  latitude: number;
+  /** Degrees. */
+  longitude: number;
+}
+
+export interface DeviceLocation {
+  currentPosition(): Promise<Position>;
+}
+
+/** The two calls of expo-location we use, so that tests can hand in their own. */
+export interface LocationModule {
+  requestForegroundPermissionsAsync(): Promise<{ granted: boolean }>;
+  getCurrentPositionAsync(options: {
+    accuracy: ExpoLocation.Accuracy;
+  }): Promise<{ coords: { latitude: number; longitude: number } }>;
+}
+
+/** The device's position through expo-location: foreground permission, then one fix. */
+export class ExpoDeviceLocation implements DeviceLocation {
+  constructor(
+    private readonly location: LocationModule = ExpoLocation,
+    /** expo-location waits for a fix with no limit of its own. */
+    readonly timeoutMs: number = 20_000,
+  ) {}
+
+  async currentPosition(): Promise<Position> {
+    // `granted`, not `status`: on the web a failed prompt can read status "granted".
+    const permission = await this.location.requestForegroundPermissionsAsync();
+    if (!permission.granted) throw new Error('Location permission denied');
+
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Location request timed out')), this.timeoutMs);
+    });
+    try {
+      const fix = await Promise.race([
+        this.location.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.Balanced }),
+        timeout,
+      ]);
+      return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

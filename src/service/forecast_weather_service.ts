@@ -1,0 +1,50 @@
+import { Forecast } from '../model/forecast';
+import type { Weather } from '../model/weather';
+import {
+  WeatherMapper,
+  expectArray,
+  expectObject,
+  expectString,
+  member,
+} from '../model/weather_mapper';
+import type { HttpClient } from './http_client';
+import { getJsonObject, openWeatherAddress } from './open_weather_request';
+
+export interface ForecastService {
+  get(latitude: number, longitude: number): Promise<Forecast>;
+}
+
+/** The forecast from OpenWeatherMap's 2.5 data interface; a fresh request each time. */
+export class OpenWeatherForecastService implements ForecastService {
+  constructor(
+    /** Base address, ending in "/". */
+    readonly endpoint: string,
+    readonly client: HttpClient,
+    readonly appId: string,
+  ) {}
+
+  async get(latitude: number, longitude: number): Promise<Forecast> {
+    const address = openWeatherAddress(
+      this.endpoint,
+      'forecast?lat=',
+      latitude,
+      longitude,
+      this.appId,
+    );
+    return this._mapForecast(await getJsonObject(this.client, address));
+  }
+
+  /** Internal to the service; public only so that tests can reach it. */
+  _mapForecast(object: unknown): Forecast {
+    const document = expectObject(object, 'document');
+    const city = expectObject(member(document, 'city'), 'city');
+    const name = expectString(member(city, 'name'), 'city.name');
+    const list = expectArray(member(document, 'list'), 'list');
+    // One bad entry fails the whole forecast: there is no partial list.
+    const entries: Weather[] = [];
+    list.forEach((element, index) => {
+      entries.push(WeatherMapper.map(element, `list[${index}]`));
+    });
+    return new Forecast(name, entries);
+  }
+}

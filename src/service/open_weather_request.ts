@@ -1,0 +1,49 @@
+import { numberText } from '../Utilities/number_text';
+import { isJsonObject, kindOf } from '../model/weather_mapper';
+import type { JsonObject } from '../model/weather_mapper';
+import type { HttpClient } from './http_client';
+import { responseText } from './response_text';
+
+/** The service's one failure of its own; its text form is "Exception: Request error". */
+export function requestError(): Error {
+  const error = new Error('Request error');
+  error.name = 'Exception';
+  return error;
+}
+
+/**
+ * The request address, by plain concatenation: the service expects the key exactly as
+ * issued and the coordinates in number text, so nothing is encoded.
+ */
+export function openWeatherAddress(
+  endpoint: string,
+  pathWord: string,
+  latitude: number,
+  longitude: number,
+  appId: string,
+): string {
+  return (
+    endpoint +
+    pathWord +
+    numberText(latitude) +
+    '&lon=' +
+    numberText(longitude) +
+    '&appId=' +
+    appId +
+    '&units=metric'
+  );
+}
+
+/**
+ * GETs the address and yields its JSON object. Any status but 200 is a "Request error",
+ * whatever the body says; the parser's own failure passes as it is.
+ */
+export async function getJsonObject(client: HttpClient, address: string): Promise<JsonObject> {
+  const response = await client.get(address);
+  if (response.status !== 200) throw requestError();
+  const value: unknown = JSON.parse(responseText(response.headers, response.body));
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Response body: expected a JSON object, got ${kindOf(value)}`);
+  }
+  return value;
+}
