@@ -13,10 +13,6 @@ module.exports = {
   ios: {
     bundleIdentifier: 'com.currentweather.app',
     supportsTablet: true,
-    infoPlist: {
-      NSLocationWhenInUseUsageDescription:
-        'Current weather uses your position to show the weather where you are.',
-    },
   },
   android: {
     package: 'com.currentweather.app',
@@ -24,7 +20,6 @@ module.exports = {
       foregroundImage: './assets/app/adaptive-icon.png',
       backgroundColor: '#40C4FF',
     },
-    permissions: ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION'],
   },
   web: {
     bundler: 'metro',

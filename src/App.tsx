@@ -31,9 +31,22 @@ import { WeatherBuilder } from './weather_builder';
 
 const STATUS_BAR_BLUE = '#40C4FF';
 
+// Blue throughout: the containers and raised surfaces take tints of the primary colour
+// rather than the default theme's violet.
 const theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: '#2196F3' },
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#2196F3',
+    primaryContainer: '#D6EBFD',
+    onPrimaryContainer: '#0B3A66',
+    elevation: {
+      ...MD3LightTheme.colors.elevation,
+      level1: '#F4F9FE',
+      level2: '#EEF6FD',
+      level3: '#E8F3FD',
+    },
+  },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
