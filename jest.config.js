@@ -23,7 +23,13 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Functions handed to page.evaluate run in the browser as written: compile for a
+      // modern engine, so that async functions are not rewritten around Babel's helpers.
+      transform: {
+        '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'babel-jest', isServer: true } }],
+      },
+      // Builds the web app once, before any browser test starts.
+      globalSetup: '<rootDir>/e2e/support/global-setup.ts',
     },
   ],
 };

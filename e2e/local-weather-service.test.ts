@@ -1,0 +1,407 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Behaviour } from '../server/local-weather-service.mjs';
+import { startServerProcess } from './support/processes';
+import type { ServerProcess } from './support/processes';
+import { ROOT } from './support/settings';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const QUERY = `lat=20.0&lon=-46.6&appId=${KEY}&units=metric`;
+const SERVICE = path.join(ROOT, 'server', 'local-weather-service.mjs');
+
+type Reply = {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The connection ended before the body was complete. */
+  cut: boolean;
+};
+
+/** One GET over a connection of its own, with the path sent exactly as given. */
+function get(base: string, requestPath: string): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    const options = { hostname, port, path: requestPath, agent: false };
+    const request = http.get(options, (response) => {
+      const chunks: Buffer[] = [];
+      const done = (cut: boolean) =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+          cut,
+        });
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => done(!response.complete));
+      response.on('error', () => done(true));
+    });
+    request.on('error', reject);
+  });
+}
+
+async function control(base: string, route: string, body?: unknown): Promise<Response> {
+  return fetch(base + route, {
+    method: body === undefined && route !== '/__reset' ? 'GET' : 'POST',
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+const json = (reply: Reply): Record<string, unknown> => JSON.parse(reply.body.toString('utf8'));
+
+describe('the stand-in weather service', () => {
+  let service: ServerProcess;
+  let base: string;
+
+  beforeAll(async () => {
+    service = await startServerProcess(SERVICE, ['--port', '0', '--app-id', KEY]);
+    base = service.url.replace(/\/data\/2\.5\/$/, '');
+  });
+  afterAll(() => service.stop());
+  beforeEach(() => control(base, '/__reset'));
+
+  it.each([
+    ['a wrong key', `lat=1.5&lon=2.5&appId=${KEY.replace('0', '1')}&units=metric`],
+    ['no key', 'lat=1.5&lon=2.5&units=metric'],
+    ['the key under "appid"', `lat=1.5&lon=2.5&appid=${KEY}&units=metric`],
+  ])('answers %s with 401 and the service’s error body', async (_, query) => {
+    const reply = await get(base, `/data/2.5/weather?${query}`);
+    expect(reply.status).toBe(401);
+    expect(json(reply)).toEqual({
+      cod: 401,
+      message: 'Invalid API key. Please see https://openweathermap.org/faq#error401 for more info.',
+    });
+  });
+
+  it('sends the current weather in the service’s shape, in UTF-8, readable from any origin', async () => {
+    const reply = await get(base, `/data/2.5/weather?${QUERY}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body.includes(Buffer.from('S\u00e3o Paulo', 'utf8'))).toBe(true);
+
+    const document = json(reply);
+    expect(Object.keys(document)).toEqual([
+      'coord',
+      'weather',
+      'base',
+      'main',
+      'visibility',
+      'wind',
+      'clouds',
+      'dt',
+      'sys',
+      'timezone',
+      'id',
+      'name',
+      'cod',
+    ]);
+    expect(document).toMatchObject({
+      coord: { lat: 20, lon: -46.6 },
+      weather: [
+        {
+          id: expect.any(Number),
+          main: expect.any(String),
+          description: expect.any(String),
+          icon: expect.stringMatching(/^\d\d[dn]$/),
+        },
+      ],
+      main: {
+        temp: 20, // latitude 20 is a whole-number temperature
+        feels_like: expect.any(Number),
+        temp_min: expect.any(Number),
+        temp_max: expect.any(Number),
+        pressure: expect.any(Number),
+        humidity: expect.any(Number),
+        sea_level: expect.any(Number),
+        grnd_level: expect.any(Number),
+      },
+      wind: { speed: expect.any(Number), deg: expect.any(Number), gust: expect.any(Number) },
+      sys: { country: 'BR', sunrise: expect.any(Number), sunset: expect.any(Number) },
+      name: 'S\u00e3o Paulo',
+      cod: 200,
+    });
+    expect(Number.isInteger(document.dt)).toBe(true);
+    expect(Math.abs(Number(document.dt) - Date.now() / 1000)).toBeLessThan(60);
+  });
+
+  it('sends 40 forecast entries three hours apart from the next three-hour mark', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const document = json(await get(base, `/data/2.5/forecast?${QUERY}`));
+    expect(document).toMatchObject({ cod: '200', message: 0, cnt: 40 });
+    expect(document.city).toEqual({
+      id: expect.any(Number),
+      name: 'S\u00e3o Paulo',
+      coord: { lat: 20, lon: -46.6 },
+      country: 'BR',
+      population: expect.any(Number),
+      timezone: expect.any(Number),
+      sunrise: expect.any(Number),
+      sunset: expect.any(Number),
+    });
+
+    const list = document.list as Record<string, unknown>[];
+    expect(list).toHaveLength(40);
+    const first = Number(list[0]?.dt);
+    expect(first % 10800).toBe(0);
+    expect(first).toBeGreaterThan(before);
+    expect(first - before).toBeLessThanOrEqual(10800);
+    list.forEach((entry, step) => {
+      expect(entry.dt).toBe(first + step * 10800);
+      expect(entry.dt_txt).toBe(
+        new Date(Number(entry.dt) * 1000).toISOString().slice(0, 19).replace('T', ' '),
+      );
+      expect(entry).toMatchObject({
+        main: {
+          temp: expect.any(Number),
+          temp_min: expect.any(Number),
+          temp_max: expect.any(Number),
+          pressure: expect.any(Number),
+          humidity: expect.any(Number),
+          temp_kf: expect.any(Number),
+        },
+        weather: [{ description: expect.any(String), icon: expect.stringMatching(/^\d\d[dn]$/) }],
+        clouds: { all: expect.any(Number) },
+        wind: { speed: expect.any(Number) },
+        visibility: expect.any(Number),
+        pop: expect.any(Number),
+        sys: { pod: expect.stringMatching(/^[dn]$/) },
+      });
+      expect(entry).not.toHaveProperty('name');
+    });
+    const temperatures = list.map((entry) => (entry.main as { temp: number }).temp);
+    expect(temperatures.some((t) => Number.isInteger(t))).toBe(true);
+    expect(temperatures.some((t) => t < 0)).toBe(true);
+    const icons = new Set(list.map((entry) => (entry.weather as { icon: string }[])[0]?.icon));
+    expect([...icons].some((icon) => icon?.endsWith('d'))).toBe(true);
+    expect([...icons].some((icon) => icon?.endsWith('n'))).toBe(true);
+    expect(icons.size).toBeGreaterThan(8);
+  });
+
+  it.each(['weather', 'forecast'])(
+    'shows under /__documents/ the %s document a request gets, at the clock it is set to',
+    async (word) => {
+      await control(base, '/__control', { now: 1_700_000_000 });
+      const answered = json(await get(base, `/data/2.5/${word}?${QUERY}`));
+      const shown = json(await get(base, `/__documents/${word}?lat=20.0&lon=-46.6&units=metric`));
+      expect(shown).toEqual(answered);
+      expect(JSON.stringify(answered)).toContain(word === 'weather' ? '1700000000' : '1700006400');
+    },
+  );
+
+  it('sends kelvin when the request does not ask for metric units', async () => {
+    const reply = await get(base, `/data/2.5/weather?lat=20.0&lon=-46.6&appId=${KEY}`);
+    expect((json(reply).main as { temp: number }).temp).toBe(293.15);
+  });
+
+  it.each([
+    [
+      'an unknown path',
+      `/data/2.5/onecall?${QUERY}`,
+      404,
+      { cod: '404', message: 'Internal error' },
+    ],
+    [
+      'no position',
+      `/data/2.5/weather?appId=${KEY}`,
+      400,
+      { cod: '400', message: 'Nothing to geocode' },
+    ],
+  ])('answers %s with the service’s error body', async (_, requestPath, status, body) => {
+    const reply = await get(base, requestPath);
+    expect(reply.status).toBe(status);
+    expect(json(reply)).toEqual(body);
+  });
+
+  describe('when told to answer otherwise', () => {
+    const latin1 = 'application/json; charset=iso-8859-1';
+    it.each<[string, Behaviour, (reply: Reply) => void]>([
+      [
+        '404',
+        { weather: { status: 404 } },
+        (r) => expect([r.status, json(r).cod]).toEqual([404, '404']),
+      ],
+      [
+        '429',
+        { weather: { status: 429 } },
+        (r) => expect([r.status, json(r).cod]).toEqual([429, 429]),
+      ],
+      [
+        '500',
+        { both: { status: 500 } },
+        (r) => expect(json(r)).toEqual({ cod: '500', message: 'Internal error' }),
+      ],
+      [
+        'a body that is not JSON',
+        { weather: { body: 'not-json' } },
+        (r) => {
+          expect(r.status).toBe(200);
+          expect(() => json(r)).toThrow(SyntaxError);
+        },
+      ],
+      [
+        'a JSON array',
+        { weather: { body: 'array' } },
+        (r) => expect(Array.isArray(json(r))).toBe(true),
+      ],
+      [
+        'a truncated body',
+        { weather: { body: 'truncated' } },
+        (r) => {
+          expect(r.cut).toBe(true);
+          expect(r.body.length).toBeLessThan(Number(r.headers['content-length']));
+        },
+      ],
+      [
+        'Latin-1',
+        { weather: { contentType: latin1, encoding: 'latin1' } },
+        (r) => {
+          expect(r.headers['content-type']).toBe(latin1);
+          expect(r.body.includes(Buffer.from([0x53, 0xe3, 0x6f]))).toBe(true); // "São"
+        },
+      ],
+      [
+        'no charset',
+        { weather: { contentType: 'application/json' } },
+        (r) => {
+          expect(r.headers['content-type']).toBe('application/json');
+          expect(r.body.includes(Buffer.from('S\u00e3o', 'utf8'))).toBe(true);
+        },
+      ],
+      [
+        'no Content-Type',
+        { weather: { contentType: null } },
+        (r) => {
+          expect(r.headers).not.toHaveProperty('content-type');
+          expect(json(r).name).toBe('S\u00e3o Paulo');
+        },
+      ],
+      [
+        'a malformed Content-Type',
+        { weather: { contentType: 'application/json; charset' } },
+        (r) => expect(r.headers['content-type']).toBe('application/json; charset'),
+      ],
+      ['another city', { city: 'Kraków' }, (r) => expect(json(r).name).toBe('Kraków')],
+    ])('sends %s', async (_, behaviour, check) => {
+      expect((await control(base, '/__control', behaviour)).status).toBe(200);
+      check(await get(base, `/data/2.5/weather?${QUERY}`));
+    });
+
+    it('keeps each kind of request to its own behaviour', async () => {
+      await control(base, '/__control', {
+        forecast: { emptyList: true },
+        weather: { status: 500 },
+      });
+      const forecast = json(await get(base, `/data/2.5/forecast?${QUERY}`));
+      expect(forecast).toMatchObject({ cnt: 0, list: [] });
+      expect((await get(base, `/data/2.5/weather?${QUERY}`)).status).toBe(500);
+      await control(base, '/__reset');
+      expect((await get(base, `/data/2.5/weather?${QUERY}`)).status).toBe(200);
+    });
+
+    it('waits the delay it is given', async () => {
+      await control(base, '/__control', { forecast: { delayMs: 400 } });
+      const start = Date.now();
+      expect((await get(base, `/data/2.5/forecast?${QUERY}`)).status).toBe(200);
+      expect(Date.now() - start).toBeGreaterThanOrEqual(390);
+    });
+
+    it.each([
+      [{ weather: { status: '500' } }, 'weather.status must be a number'],
+      [{ forecast: { body: 'garbage' } }, 'forecast.body must be one of'],
+      [{ wether: {} }, 'wether is not a setting'],
+    ])('refuses the behaviour %j, saying why', async (behaviour, message) => {
+      const response = await control(base, '/__control', behaviour);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { message: string }).message).toContain(message);
+    });
+  });
+
+  it('records every request but its own control requests, failed ones too, until reset', async () => {
+    await get(base, `/data/2.5/weather?${QUERY}`);
+    await get(base, '/data/2.5/forecast?lat=1.0&lon=2.0&appId=wrong&units=metric');
+    await get(base, '/favicon.ico');
+    await control(base, '/__control', {});
+    const requests = (await (await control(base, '/__requests')).json()) as unknown[];
+    expect(requests).toEqual([
+      { method: 'GET', path: `/data/2.5/weather?${QUERY}`, time: expect.any(Number) },
+      {
+        method: 'GET',
+        path: '/data/2.5/forecast?lat=1.0&lon=2.0&appId=wrong&units=metric',
+        time: expect.any(Number),
+      },
+      { method: 'GET', path: '/favicon.ico', time: expect.any(Number) },
+    ]);
+    await control(base, '/__reset');
+    expect(await (await control(base, '/__requests')).json()).toEqual([]);
+  });
+
+  it('holds a connection it never answers, and still stops at once', async () => {
+    const held = await startServerProcess(SERVICE, ['--port', '0', '--app-id', KEY]);
+    const heldBase = held.url.replace(/\/data\/2\.5\/$/, '');
+    await control(heldBase, '/__control', { weather: { hang: true } });
+    const pending = get(heldBase, `/data/2.5/weather?${QUERY}`);
+    const outcome = await Promise.race([
+      pending.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
+    ]);
+    expect(outcome).toBe('waiting');
+
+    const start = Date.now();
+    await held.stop();
+    expect(Date.now() - start).toBeLessThan(2_000);
+    await expect(pending).rejects.toThrow(/socket hang up|ECONNRESET/);
+  });
+});
+
+describe('the static web server', () => {
+  let server: ServerProcess;
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'static-server-'));
+    const root = path.join(folder, 'dist');
+    fs.mkdirSync(path.join(root, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'index.html'), '<title>app</title>');
+    fs.writeFileSync(path.join(root, '_expo', 'app.js'), 'start()');
+    fs.writeFileSync(path.join(folder, 'secret.txt'), 'secret');
+    fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'link.txt'));
+    server = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
+      '--root',
+      root,
+    ]);
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/forecast', 200, 'text/html; charset=utf-8', '<title>app</title>'],
+    ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'start()'],
+    ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
+  ])('answers %s', async (requestPath, status, contentType, body) => {
+    const reply = await get(server.url.replace(/\/$/, ''), requestPath);
+    expect([reply.status, reply.headers['content-type'], reply.body.toString()]).toEqual([
+      status,
+      contentType,
+      body,
+    ]);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+    '/link.txt',
+  ])('serves nothing outside its folder for %s', async (requestPath) => {
+    const reply = await get(server.url.replace(/\/$/, ''), requestPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('secret');
+  });
+});

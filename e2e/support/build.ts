@@ -1,0 +1,106 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { BUILD_DIR, ROOT, TEST_APP_ID, WEATHER_ENDPOINT } from './settings';
+
+/** What a build was made from; a build is reused only while all of it stays the same. */
+type Stamp = { endpoint: string; appId: string; sources: string };
+
+const STAMP_FILE = path.join(BUILD_DIR, 'e2e-build.json');
+
+/** Everything in the repository that goes into the web build. */
+const SOURCES = [
+  'src',
+  'assets',
+  'app.config.js',
+  'babel.config.js',
+  'metro.config.js',
+  'index.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
+
+/**
+ * Exports the web app for the browser tests into dist-e2e, pointed at the stand-in
+ * service, unless the build there was made from the same sources and settings.
+ */
+export async function ensureWebBuild(): Promise<void> {
+  const stamp: Stamp = { endpoint: WEATHER_ENDPOINT, appId: TEST_APP_ID, sources: fingerprint() };
+  if (readStamp() === JSON.stringify(stamp) && fs.existsSync(path.join(BUILD_DIR, 'index.html'))) {
+    return;
+  }
+  process.stderr.write(`Exporting the web app for the browser tests into ${BUILD_DIR} ...\n`);
+  fs.rmSync(STAMP_FILE, { force: true });
+  await exportWeb(BUILD_DIR, { WEATHER_ENDPOINT, WEATHER_APP_ID: TEST_APP_ID });
+  fs.writeFileSync(STAMP_FILE, JSON.stringify(stamp));
+}
+
+function readStamp(): string | undefined {
+  try {
+    return fs.readFileSync(STAMP_FILE, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function fingerprint(): string {
+  const hash = createHash('sha256');
+  const add = (relative: string) => {
+    const file = path.join(ROOT, relative);
+    if (!fs.existsSync(file)) return;
+    if (fs.statSync(file).isDirectory()) {
+      for (const entry of fs.readdirSync(file).sort()) add(path.join(relative, entry));
+    } else {
+      hash.update(`${relative}\0`).update(fs.readFileSync(file)).update('\0');
+    }
+  };
+  SOURCES.forEach(add);
+  return hash.digest('hex');
+}
+
+/**
+ * `expo export --platform web --clear` with the two settings in the environment. Expo
+ * loads .env only for variables not already set, so a developer's own .env stays out.
+ */
+function exportWeb(outputDir: string, settings: Record<string, string>): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...settings,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    FORCE_COLOR: '0',
+  };
+  // Jest's own markers would change how the bundler transforms the app, and Expo's
+  // "already loaded" marker would hide the settings from it.
+  for (const key of ['NODE_ENV', 'BABEL_ENV', 'JEST_WORKER_ID', '__EXPO_ENV_LOADED']) {
+    delete env[key];
+  }
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
+  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-20_000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) return resolve();
+      reject(
+        new Error(
+          `The web export for the browser tests failed (${signal ?? `exit code ${code}`}):\n` +
+            output.split('\n').slice(-60).join('\n'),
+        ),
+      );
+    });
+  });
+}

@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { ensureWebBuild } from './build';
+import { PortInUseError, startServerProcess } from './processes';
+import type { ServerProcess } from './processes';
+import {
+  BUILD_DIR,
+  ROOT,
+  SCREENSHOT_DIR,
+  SETUP_TIMEOUT_MS,
+  TEST_APP_ID,
+  TEST_TIMEOUT_MS,
+  WEATHER_PORT,
+} from './settings';
+import { WeatherServiceControl } from './weather-service';
+import type { Position } from './weather-service';
+
+export { TEST_APP_ID } from './settings';
+export type { Answer, Behaviour, Position, RecordedRequest } from './weather-service';
+
+/** São Paulo, where the stand-in's city is. */
+export const DEFAULT_POSITION: Position = { latitude: -23.5505, longitude: -46.6333 };
+
+export type PageOptions = {
+  /** Where the browser says the device is; 'refused' grants no location permission. */
+  position?: Position | 'refused';
+  /** The address to open, below the app's root; '/' unless told. */
+  path?: string;
+  /** The browser's time zone; the test process's TZ unless told. */
+  timezoneId?: string;
+};
+
+export type ConsoleEntry = { type: string; text: string };
+
+export type AppPage = {
+  page: Page;
+  context: BrowserContext;
+  /** Every console message the page wrote, in order. */
+  console: ConsoleEntry[];
+  /** Uncaught errors in the page. */
+  errors: Error[];
+};
+
+export type E2E = {
+  /** The web app's address: http://127.0.0.1:PORT/ */
+  webUrl: string;
+  weather: WeatherServiceControl;
+  browser: Browser;
+  /** A fresh browser context, phone-sized, with the app opened in it. */
+  newPage(options?: PageOptions): Promise<AppPage>;
+  /** Closes the pages opened so far. */
+  closePages(): Promise<void>;
+  stop(): Promise<void>;
+};
+
+const PORT_WAIT_MS = 10 * 60_000;
+
+/**
+ * Builds the web app if needed, starts the stand-in weather service and a web server for
+ * the build, and launches Chromium. A failure here fails the test file: nothing is skipped.
+ */
+export async function startE2E(): Promise<E2E> {
+  const started: { stop(): Promise<void> }[] = [];
+  try {
+    const service = await startWeatherProcess();
+    started.push(service);
+    // Build while holding the port, so test files that run side by side take turns.
+    await ensureWebBuild();
+    const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
+      '--root',
+      BUILD_DIR,
+      '--port',
+      '0',
+    ]);
+    started.push(web);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    started.push({ stop: () => browser.close() });
+    return session(
+      browser,
+      web.url,
+      new WeatherServiceControl(new URL(service.url).origin),
+      started,
+    );
+  } catch (error) {
+    await stopAll(started);
+    throw error;
+  }
+}
+
+/** Stops what startE2E started. */
+export function stopE2E(e2e: E2E | undefined): Promise<void> {
+  return e2e === undefined ? Promise.resolve() : e2e.stop();
+}
+
+/**
+ * Starts the harness for the test file and stops it after, opens nothing itself, closes each
+ * test's pages after it and gives each test a service with plain answers and no requests.
+ */
+export function useE2E(): () => E2E {
+  let e2e: E2E | undefined;
+  jest.setTimeout(TEST_TIMEOUT_MS);
+  beforeAll(async () => {
+    e2e = await startE2E();
+  }, SETUP_TIMEOUT_MS);
+  beforeEach(async () => {
+    await e2e?.weather.reset();
+  });
+  afterEach(async () => {
+    await e2e?.closePages();
+  });
+  afterAll(async () => {
+    await stopE2E(e2e);
+  }, 30_000);
+  return () => {
+    if (e2e === undefined) throw new Error('the browser-test harness did not start');
+    return e2e;
+  };
+}
+
+/** Writes a PNG of what the page shows to e2e/screenshots/NAME.png and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+function session(
+  browser: Browser,
+  webUrl: string,
+  weather: WeatherServiceControl,
+  started: { stop(): Promise<void> }[],
+): E2E {
+  const contexts = new Set<BrowserContext>();
+  return {
+    webUrl,
+    weather,
+    browser,
+    async newPage(options = {}) {
+      const position = options.position ?? DEFAULT_POSITION;
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: false,
+        locale: 'en-AU',
+        timezoneId: options.timezoneId ?? testTimeZone(),
+        ...(position === 'refused'
+          ? { permissions: [] }
+          : { permissions: ['geolocation'], geolocation: { ...position, accuracy: 20 } }),
+      });
+      contexts.add(context);
+      const page = await context.newPage();
+      const messages: ConsoleEntry[] = [];
+      const errors: Error[] = [];
+      page.on('console', (message) =>
+        messages.push({ type: message.type(), text: message.text() }),
+      );
+      page.on('pageerror', (error) => errors.push(error));
+      await page.goto(new URL(options.path ?? '/', webUrl).href);
+      return { page, context, console: messages, errors };
+    },
+    async closePages() {
+      const open = [...contexts];
+      contexts.clear();
+      await Promise.all(open.map((context) => context.close()));
+    },
+    async stop() {
+      contexts.clear();
+      await stopAll(started);
+    },
+  };
+}
+
+async function stopAll(started: { stop(): Promise<void> }[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const item of started.splice(0).reverse()) {
+    await item.stop().catch((error: unknown) => failures.push(error));
+  }
+  if (failures.length > 0) throw failures[0];
+}
+
+/** The stand-in service on the fixed test port, waiting while another test file holds it. */
+async function startWeatherProcess(): Promise<ServerProcess> {
+  const script = path.join(ROOT, 'server', 'local-weather-service.mjs');
+  const deadline = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    try {
+      return await startServerProcess(script, [
+        '--port',
+        String(WEATHER_PORT),
+        '--app-id',
+        TEST_APP_ID,
+      ]);
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || Date.now() > deadline) {
+        throw error instanceof PortInUseError
+          ? new Error(
+              `port ${WEATHER_PORT} stayed in use for ${PORT_WAIT_MS / 60_000} minutes; ` +
+                'stop what holds it or set E2E_WEATHER_PORT',
+            )
+          : error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, or the first `chromium` on PATH. Never a downloaded one. */
+function chromiumPath(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting !== undefined && fromSetting !== '') return fromSetting;
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(folder, 'chromium');
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(
+    'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+/** The browser keeps the test process's time zone, so both write the same local times. */
+function testTimeZone(): string {
+  const zone = process.env.TZ;
+  return zone !== undefined && /^[A-Za-z_]+(\/[A-Za-z0-9_+-]+)+$/.test(zone)
+    ? zone
+    : Intl.DateTimeFormat().resolvedOptions().timeZone;
+}

@@ -1,0 +1,132 @@
+// @ts-check
+// `npm run demo`: the app in a browser with no key and no internet. Starts the stand-in
+// weather service with a key made up for this run, exports the web app pointed at it,
+// and serves the export on 127.0.0.1 until Ctrl-C.
+//
+// DEMO_WEATHER_PORT and DEMO_WEB_PORT choose the ports (by default any free one for the
+// service, and 8081 for the app, or any free one when 8081 is taken).
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+
+import { startWeatherService } from '../server/local-weather-service.mjs';
+import { startStaticServer } from '../server/static-server.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUTPUT_DIR = 'dist-demo';
+const DEFAULT_WEB_PORT = 8081;
+
+/**
+ * @param {string} name
+ * @param {string | undefined} text
+ * @returns {number | undefined}
+ */
+function portSetting(name, text) {
+  if (text === undefined || text === '') return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number, not "${text}"`);
+  }
+  return port;
+}
+
+/**
+ * Exports the web app with the two settings in its environment. Expo reads .env only for
+ * variables that are not set already, so a developer's own .env does not leak in.
+ * @param {{ endpoint: string, appId: string }} settings
+ * @param {(child: import('node:child_process').ChildProcess) => void} onStart
+ * @returns {Promise<void>}
+ */
+function exportWebApp({ endpoint, appId }, onStart) {
+  /** @type {NodeJS.ProcessEnv} */
+  const env = {
+    ...process.env,
+    WEATHER_ENDPOINT: endpoint,
+    WEATHER_APP_ID: appId,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  // Expo's "already loaded" marker, inherited from an Expo process, would hide the settings.
+  delete env.__EXPO_ENV_LOADED;
+  const cli = createRequire(import.meta.url).resolve('expo/bin/cli');
+  const args = ['export', '--platform', 'web', '--clear', '--output-dir', OUTPUT_DIR];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, ...args], { cwd: ROOT, env, stdio: 'inherit' });
+    onStart(child);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`the web export failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
+/**
+ * The web server on the port asked for, or on 8081 or any free one when none was.
+ * @param {string} root
+ */
+async function serveWebApp(root) {
+  const asked = portSetting('DEMO_WEB_PORT', process.env.DEMO_WEB_PORT);
+  if (asked !== undefined) return startStaticServer({ root, port: asked });
+  try {
+    return await startStaticServer({ root, port: DEFAULT_WEB_PORT });
+  } catch (error) {
+    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
+      return startStaticServer({ root, port: 0 });
+    }
+    throw error;
+  }
+}
+
+async function main() {
+  /** @type {{ close(): Promise<void> }[]} */
+  const running = [];
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let exporting;
+  let stopping = false;
+  const stop = async (/** @type {number} */ code) => {
+    if (stopping) return;
+    stopping = true;
+    exporting?.kill('SIGTERM');
+    await Promise.allSettled(running.map((server) => server.close()));
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  try {
+    // A key for this run only; it is never printed.
+    const appId = randomBytes(16).toString('hex');
+    const weather = await startWeatherService({
+      appId,
+      port: portSetting('DEMO_WEATHER_PORT', process.env.DEMO_WEATHER_PORT) ?? 0,
+    });
+    running.push(weather);
+    console.log(`Local weather service: ${weather.endpoint}`);
+
+    console.log('Exporting the web app (this takes a minute or two) ...');
+    await exportWebApp({ endpoint: weather.endpoint, appId }, (child) => {
+      exporting = child;
+    });
+    exporting = undefined;
+    if (stopping) return;
+
+    const web = await serveWebApp(path.join(ROOT, OUTPUT_DIR));
+    running.push(web);
+    console.log('');
+    console.log(`Local weather service: ${weather.endpoint}`);
+    console.log(`Current weather app:   ${web.url}`);
+    console.log('Open the app in a browser and allow it to use your location.');
+    console.log('Press Ctrl-C to stop');
+  } catch (error) {
+    if (stopping) return;
+    console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+  }
+}
+
+void main();
