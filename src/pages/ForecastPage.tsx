@@ -25,6 +25,9 @@ export function ForecastPage({ forecast }: { forecast: Forecast }) {
       style={styles.page}
       data={forecast.entries}
       keyExtractor={(_, index) => String(index)}
+      // Rows are tall: a few screens' worth around the visible ones is plenty.
+      initialNumToRender={6}
+      windowSize={5}
       renderItem={({ item }) => <ForecastRow entry={item} onPress={() => open(item)} />}
     />
   );

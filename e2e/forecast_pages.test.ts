@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+
+import { screenshot, useE2E, DEFAULT_POSITION } from './support/e2e';
+import { type ServiceEntry, dateTimeText, fontOf, numberText } from './support/page_texts';
+
+const NOW = 1781352000;
+const VELKORA = (entry: string) =>
+  `${'='.repeat(20)}VELKORA${'='.repeat(10)}${entry}${'='.repeat(32)}`;
+
+/** The forecast list's scrolling box: the one scrolled element holding the cards. */
+function listScrollTop(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const boxes = [...document.querySelectorAll<HTMLElement>('div')].filter(
+      (element) =>
+        element.scrollHeight > element.clientHeight + 1 &&
+        getComputedStyle(element).overflowY !== 'visible',
+    );
+    return Math.max(0, ...boxes.map((element) => element.scrollTop));
+  });
+}
+
+/** Reads a value until it is the expected one or a few seconds have passed; gives the last read. */
+async function settled<T>(read: () => Promise<T>, expected: T): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 50 && value !== expected; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await read();
+  }
+  return value;
+}
+
+describe('the forecast list and an entry page', () => {
+  const e2e = useE2E();
+
+  it('lists every entry, opens the tapped one, and walks back by the back control and by the browser', async () => {
+    const { weather } = e2e();
+    await weather.setBehaviour({ now: NOW });
+    const { page, console: messages } = await e2e().newPage();
+    const forecast = (await weather.document('forecast', DEFAULT_POSITION, {
+      now: NOW,
+    })) as unknown as {
+      list: ServiceEntry[];
+    };
+    const entries = forecast.list;
+    expect(entries).toHaveLength(40);
+    const card = (entry: ServiceEntry) => page.getByText(dateTimeText(entry.dt), { exact: true });
+
+    await page.getByText('São Paulo', { exact: true }).waitFor();
+    const currentTemperature = await page.getByText(/°C$/).first().innerText();
+    await page.getByRole('button', { name: 'ForecastPage' }).click();
+
+    // The list covers the whole app, title bar included, first entry on top.
+    const first = entries[0]!;
+    await card(first).waitFor();
+    await expect(page.getByText('Weather the Day').isVisible()).resolves.toBe(false);
+    expect(await fontOf(page, dateTimeText(first.dt))).toEqual({ size: '15px', weight: '700' });
+    expect(await fontOf(page, `${numberText(first.main.temp)}°C`)).toMatchObject({ size: '25px' });
+    await screenshot(page, 'forecast');
+    expect(await page.title()).toBe('Current weather');
+
+    // Rows are made as they scroll into view, down to the last of the 40.
+    const last = entries[39]!;
+    await expect(card(last).count()).resolves.toBe(0);
+    await page.mouse.move(200, 400);
+    for (let i = 0; i < 80 && (await card(last).count()) === 0; i++) await page.mouse.wheel(0, 600);
+    await card(last).scrollIntoViewIfNeeded();
+    await expect(card(last).isVisible()).resolves.toBe(true);
+
+    // Back near the top, a little scrolled, then the third entry.
+    for (let i = 0; i < 80 && (await card(first).count()) === 0; i++)
+      await page.mouse.wheel(0, -600);
+    await card(first).scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 250);
+    await page.waitForTimeout(300);
+    const scrolled = await listScrollTop(page);
+    expect(scrolled).toBeGreaterThan(0);
+
+    const third = entries[2]!;
+    const title = `Day ${dateTimeText(third.dt)}`;
+    const openThird = async () => {
+      await card(third).click();
+      await page.getByText(title, { exact: true }).waitFor();
+    };
+    await openThird();
+    expect(await fontOf(page, title)).toEqual({ size: '25px', weight: '700' });
+    expect(await fontOf(page, `${numberText(third.main.temp)}°C`)).toMatchObject({ size: '40px' });
+    const condition = third.weather[0]!;
+    expect(await fontOf(page, condition.description)).toEqual({ size: '25px', weight: '600' });
+    const image = page
+      .locator(`[role="img"][aria-label="${condition.description}"]`)
+      .filter({ visible: true });
+    expect(await image.boundingBox()).toMatchObject({ width: 200, height: 200 });
+    await expect(
+      page.getByRole('progressbar', { name: 'Wind' }).getAttribute('aria-valuetext'),
+    ).resolves.toBe(`${numberText(third.wind.speed)} m/s`);
+    expect(await page.title()).toBe('Current weather');
+    await screenshot(page, 'day');
+    expect(messages.filter((m) => m.text.includes('VELKORA')).map((m) => m.text)).toEqual([
+      VELKORA('[object Weather]'),
+    ]);
+
+    // The back control returns to the list where it was.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await card(third).waitFor();
+    await expect(page.getByText(title).count()).resolves.toBe(0);
+    expect(await settled(() => listScrollTop(page), scrolled)).toBe(scrolled);
+
+    // So does the browser's Back, after a second tap that writes a second line.
+    await openThird();
+    await page.goBack();
+    await card(third).waitFor();
+    await expect(page.getByText(title).count()).resolves.toBe(0);
+    expect(await settled(() => listScrollTop(page), scrolled)).toBe(scrolled);
+    expect(messages.filter((m) => m.text.includes('VELKORA'))).toHaveLength(2);
+
+    // And once more to the current weather, unchanged and not fetched again.
+    await page.goBack();
+    await page.getByText('São Paulo', { exact: true }).waitFor();
+    await expect(
+      page.getByText(currentTemperature, { exact: true }).first().isVisible(),
+    ).resolves.toBe(true);
+    await expect(
+      page.getByRole('progressbar', { name: 'Loading the weather' }).count(),
+    ).resolves.toBe(0);
+    expect(await weather.requests()).toHaveLength(2);
+    expect(await page.title()).toBe('Current weather');
+  });
+
+  it('shows an empty page for a forecast with no entries', async () => {
+    await e2e().weather.setBehaviour({ now: NOW, forecast: { emptyList: true } });
+    const { page } = await e2e().newPage();
+    await page.getByRole('button', { name: 'ForecastPage' }).click();
+    await page.getByText('Weather the Day').waitFor({ state: 'hidden' });
+    // The home screen stays beneath, hidden; nothing of the list is drawn over it.
+    await expect(page.getByText(/°C$/).filter({ visible: true }).count()).resolves.toBe(0);
+    await expect(page.getByText('Errro', { exact: false }).count()).resolves.toBe(0);
+  });
+});
