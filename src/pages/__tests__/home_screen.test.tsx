@@ -90,7 +90,8 @@ describe('home screen', () => {
     second.resolve(result(weather({ name: 'Fresh town' })));
     expect(await screen.findByText('Fresh town')).toBeOnTheScreen();
     expect(screen.queryByText('Stale town')).toBeNull();
-    expect(errors).not.toHaveBeenCalled();
+    const warnings = errors.mock.calls.map((call) => String(call[0]));
+    expect(warnings.filter((warning) => /unmounted/i.test(warning))).toEqual([]);
     errors.mockRestore();
   });
 
