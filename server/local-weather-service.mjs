@@ -21,9 +21,10 @@
 
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
-import { isIP } from 'node:net';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
+
+import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 export const DATA_PATH = '/data/2.5/';
 export const DEFAULT_CITY = 'São Paulo';
@@ -442,11 +443,6 @@ export function parseBehaviour(value) {
 // ---------------------------------------------------------------------------------------
 // The server
 
-/** @param {string} host */
-function isLoopback(host) {
-  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
-}
-
 /**
  * @param {http.ServerResponse} res
  * @param {number} status
@@ -506,14 +502,11 @@ function readPosition(query) {
  */
 export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' }) {
   if (typeof appId !== 'string' || appId === '') throw new Error('appId must be a non-empty text');
-  if (!isLoopback(host)) throw new Error(`host must be a loopback address, not ${host}`);
 
   /** @type {RecordedRequest[]} */
   const requests = [];
   /** @type {Behaviour} */
   let behaviour = {};
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
   /** @type {Set<NodeJS.Timeout>} */
   const timers = new Set();
 
@@ -609,46 +602,39 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' 
     return sendJson(res, 404, { message: `no control ${route}` });
   };
 
-  const server = http.createServer((req, res) => {
-    res.setHeader('Access-Control-Allow-Origin', '*');
-    res.setHeader('Cache-Control', 'no-store');
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname.startsWith('/__')) {
+  const server = await listenOnLoopback(
+    (req, res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      res.setHeader('Cache-Control', 'no-store');
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname.startsWith('/__')) {
+        if (req.method === 'OPTIONS') return preflight(res);
+        answerControl(req, res, url).catch(() => res.destroy());
+        return;
+      }
+      requests.push({ method: req.method ?? '', path: req.url ?? '', time: Date.now() });
       if (req.method === 'OPTIONS') return preflight(res);
-      answerControl(req, res, url).catch(() => res.destroy());
-      return;
-    }
-    requests.push({ method: req.method ?? '', path: req.url ?? '', time: Date.now() });
-    if (req.method === 'OPTIONS') return preflight(res);
-    const word = url.pathname.startsWith(DATA_PATH) ? url.pathname.slice(DATA_PATH.length) : '';
-    if (word !== 'weather' && word !== 'forecast') {
-      return sendJson(res, 404, { cod: '404', message: 'Internal error' });
-    }
-    if (req.method !== 'GET')
-      return sendJson(res, 405, { cod: '405', message: 'Method Not Allowed' });
-    const answer = answerFor(word);
-    if (answer.hang) return; // held open until the client gives up or close() ends it
-    if (answer.delayMs === undefined || answer.delayMs <= 0) {
-      return answerData(res, word, url.searchParams);
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      answerData(res, word, url.searchParams);
-    }, answer.delayMs);
-    timers.add(timer);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(undefined));
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the service has no port');
-  const origin = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+      const word = url.pathname.startsWith(DATA_PATH) ? url.pathname.slice(DATA_PATH.length) : '';
+      if (word !== 'weather' && word !== 'forecast') {
+        return sendJson(res, 404, { cod: '404', message: 'Internal error' });
+      }
+      if (req.method !== 'GET')
+        return sendJson(res, 405, { cod: '405', message: 'Method Not Allowed' });
+      const answer = answerFor(word);
+      if (answer.hang) return; // held open until the client gives up or close() ends it
+      if (answer.delayMs === undefined || answer.delayMs <= 0) {
+        return answerData(res, word, url.searchParams);
+      }
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        answerData(res, word, url.searchParams);
+      }, answer.delayMs);
+      timers.add(timer);
+    },
+    port,
+    host,
+  );
+  const origin = server.origin;
 
   return {
     url: origin,
@@ -661,11 +647,7 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' 
     close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        // Held and kept-alive connections would keep close() waiting.
-        for (const socket of sockets) socket.destroy();
-      });
+      return server.close();
     },
   };
 }

@@ -6,10 +6,11 @@
 //   node server/static-server.mjs --root dist-demo [--port 8081]
 
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
+
+import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 /** @type {Record<string, string>} */
 const CONTENT_TYPES = {
@@ -88,55 +89,36 @@ async function resolveFile(root, urlPath) {
  * @returns {Promise<StaticServer>}
  */
 export async function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
-  if (host !== '127.0.0.1' && host !== '::1' && host !== 'localhost') {
-    throw new Error(`host must be a loopback address, not ${host}`);
-  }
   const realRoot = await fs.realpath(root);
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
-
-  const server = http.createServer((req, res) => {
-    const send = (/** @type {number} */ status, /** @type {string} */ text) => {
-      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(text);
-    };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
-    const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-    resolveFile(realRoot, urlPath)
-      .then(async (file) => {
-        if (file === undefined) return send(404, 'Not Found');
-        const body = await fs.readFile(file);
-        res.writeHead(200, {
-          'Content-Type':
-            CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Content-Length': body.length,
-          'Cache-Control': 'no-cache',
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      })
-      .catch(() => send(500, 'Internal Server Error'));
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve(undefined));
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server has no port');
-  const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const server = await listenOnLoopback(
+    (req, res) => {
+      const send = (/** @type {number} */ status, /** @type {string} */ text) => {
+        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(text);
+      };
+      if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'Method Not Allowed');
+      const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+      resolveFile(realRoot, urlPath)
+        .then(async (file) => {
+          if (file === undefined) return send(404, 'Not Found');
+          const body = await fs.readFile(file);
+          res.writeHead(200, {
+            'Content-Type':
+              CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+            'Content-Length': body.length,
+            'Cache-Control': 'no-cache',
+          });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        })
+        .catch(() => send(500, 'Internal Server Error'));
+    },
+    port,
+    host,
+  );
 
   return {
-    url: `http://${hostText}:${address.port}/`,
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-    },
+    url: `${server.origin}/`,
+    close: () => server.close(),
   };
 }
 
