@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
 
@@ -61,25 +61,19 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const shelf = useRecordShelf();
-  const theme = useTheme();
-  const fabTheme = {
-    fonts: { labelLarge: { ...theme.fonts.labelLarge, fontSize: 17, lineHeight: 22 } },
-  };
+  const { fonts } = useTheme();
+  // The button takes its label's look from the theme only.
+  const fabTheme = useMemo(
+    () => ({ fonts: { labelLarge: { ...fonts.labelLarge, fontSize: 17, lineHeight: 22 } } }),
+    [fonts],
+  );
 
   return (
     <View style={styles.content}>
       <ScrollView contentContainerStyle={styles.column}>
         <Text style={styles.date}>{Utilities.date(weather.dateTime)}</Text>
         <Text style={styles.city}>{weather.name}</Text>
-        <Text style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</Text>
-        <ConditionImage
-          icon={weather.icon}
-          description={weather.description}
-          size={150}
-          style={styles.image}
-        />
-        <Text style={styles.condition}>{weather.description}</Text>
-        <MeasurementRow weather={weather} />
+        <WeatherReadings weather={weather} imageSize={150} />
       </ScrollView>
       <FAB
         label="ForecastPage"
@@ -88,6 +82,23 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         onPress={() => navigation.push('Forecast', { forecast: shelf.put(weatherResult.forecast) })}
       />
     </View>
+  );
+}
+
+/** Temperature, condition image and words, and the gauges: what every weather page shows. */
+export function WeatherReadings({ weather, imageSize }: { weather: Weather; imageSize: number }) {
+  return (
+    <>
+      <Text style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</Text>
+      <ConditionImage
+        icon={weather.icon}
+        description={weather.description}
+        size={imageSize}
+        style={styles.image}
+      />
+      <Text style={styles.condition}>{weather.description}</Text>
+      <MeasurementRow weather={weather} />
+    </>
   );
 }
 

@@ -1,12 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { Weather } from '../model/weather';
 import { Utilities } from '../Utilities/utilities';
-import { numberText } from '../Utilities/number_text';
-import { ConditionImage } from './ConditionImage';
-import { MeasurementRow } from './HomeWeather';
+import { WeatherReadings } from './HomeWeather';
 import { TitleBar } from './TitleBar';
 
 /** One forecast entry in full. */
@@ -20,15 +17,7 @@ export function WeatherPage({ weather }: { weather: Weather }) {
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <Text style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</Text>
-        <ConditionImage
-          icon={weather.icon}
-          description={weather.description}
-          size={200}
-          style={styles.image}
-        />
-        <Text style={styles.condition}>{weather.description}</Text>
-        <MeasurementRow weather={weather} />
+        <WeatherReadings weather={weather} imageSize={200} />
       </ScrollView>
     </View>
   );
@@ -36,8 +25,5 @@ export function WeatherPage({ weather }: { weather: Weather }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { alignItems: 'center', paddingTop: 16, paddingBottom: 24, paddingHorizontal: 16 },
-  temperature: { fontSize: 40, textAlign: 'center' },
-  image: { marginTop: 8 },
-  condition: { fontSize: 25, fontWeight: '600', marginTop: 8, textAlign: 'center' },
+  column: { alignItems: 'center', paddingTop: 8, paddingBottom: 24, paddingHorizontal: 16 },
 });
