@@ -13,11 +13,7 @@ export function TitleBar({ title, bold = false, onBack }: TitleBarProps) {
   return (
     <Appbar mode="center-aligned" elevated={false} style={styles.bar}>
       {onBack ? <Appbar.BackAction onPress={onBack} style={styles.back} /> : null}
-      <Appbar.Content
-        title={title}
-        titleStyle={[styles.title, bold && styles.bold]}
-        accessibilityRole="header"
-      />
+      <Appbar.Content title={title} titleStyle={[styles.title, bold && styles.bold]} />
     </Appbar>
   );
 }
