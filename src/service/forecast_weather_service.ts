@@ -8,14 +8,14 @@ import {
   member,
 } from '../model/weather_mapper';
 import type { HttpClient } from './http_client';
-import { getJsonObject, openWeatherAddress } from './open_weather_request';
+import { type OpenWeatherSettings, getOpenWeatherDocument } from './open_weather_request';
 
 export interface ForecastService {
   get(latitude: number, longitude: number): Promise<Forecast>;
 }
 
 /** The forecast from OpenWeatherMap's 2.5 data interface; a fresh request each time. */
-export class OpenWeatherForecastService implements ForecastService {
+export class OpenWeatherForecastService implements ForecastService, OpenWeatherSettings {
   constructor(
     /** Base address, ending in "/". */
     readonly endpoint: string,
@@ -24,14 +24,9 @@ export class OpenWeatherForecastService implements ForecastService {
   ) {}
 
   async get(latitude: number, longitude: number): Promise<Forecast> {
-    const address = openWeatherAddress(
-      this.endpoint,
-      'forecast?lat=',
-      latitude,
-      longitude,
-      this.appId,
+    return this._mapForecast(
+      await getOpenWeatherDocument(this, 'forecast?lat=', latitude, longitude),
     );
-    return this._mapForecast(await getJsonObject(this.client, address));
   }
 
   /** Internal to the service; public only so that tests can reach it. */

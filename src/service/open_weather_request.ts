@@ -11,11 +11,28 @@ export function requestError(): Error {
   return error;
 }
 
+/** What both services are made with. */
+export type OpenWeatherSettings = {
+  readonly endpoint: string;
+  readonly client: HttpClient;
+  readonly appId: string;
+};
+
+/** One fresh GET of the service's document for a position: "weather?lat=" or "forecast?lat=". */
+export function getOpenWeatherDocument(
+  { endpoint, client, appId }: OpenWeatherSettings,
+  pathWord: 'weather?lat=' | 'forecast?lat=',
+  latitude: number,
+  longitude: number,
+): Promise<JsonObject> {
+  return getJsonObject(client, openWeatherAddress(endpoint, pathWord, latitude, longitude, appId));
+}
+
 /**
  * The request address, by plain concatenation: the service expects the key exactly as
  * issued and the coordinates in number text, so nothing is encoded.
  */
-export function openWeatherAddress(
+function openWeatherAddress(
   endpoint: string,
   pathWord: string,
   latitude: number,
@@ -38,7 +55,7 @@ export function openWeatherAddress(
  * GETs the address and yields its JSON object. Any status but 200 is a "Request error",
  * whatever the body says; the parser's own failure passes as it is.
  */
-export async function getJsonObject(client: HttpClient, address: string): Promise<JsonObject> {
+async function getJsonObject(client: HttpClient, address: string): Promise<JsonObject> {
   const response = await client.get(address);
   if (response.status !== 200) throw requestError();
   const value: unknown = JSON.parse(responseText(response.headers, response.body));
