@@ -1,4 +1,8 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useNavigation } from '@react-navigation/native';
+import type {
+  NativeStackNavigationProp,
+  NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { createContext, useContext } from 'react';
 
 import type { Forecast } from './model/forecast';
@@ -49,4 +53,15 @@ export function useRecordShelf(): RecordShelf {
   const shelf = useContext(RecordShelfContext);
   if (shelf === null) throw new Error('RecordShelfContext is not provided');
   return shelf;
+}
+
+/** Pushes the forecast list or an entry's page, each with its record. */
+export function usePages() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const shelf = useRecordShelf();
+  return {
+    openForecast: (forecast: Forecast) =>
+      navigation.push('Forecast', { forecast: shelf.put(forecast) }),
+    openDay: (weather: Weather) => navigation.push('Day', { weather: shelf.put(weather) }),
+  };
 }

@@ -1,22 +1,19 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet } from 'react-native';
 import { Card, List } from 'react-native-paper';
 
 import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
-import { type RootStackParamList, useRecordShelf } from '../navigation';
+import { usePages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const shelf = useRecordShelf();
+  const { openDay } = usePages();
 
   const open = (entry: Weather) => {
-    navigation.push('Day', { weather: shelf.put(entry) });
+    openDay(entry);
     console.log(`${'='.repeat(20)}VELKORA${'='.repeat(10)}${String(entry)}${'='.repeat(32)}`);
   };
 

@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
@@ -7,7 +5,7 @@ import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
 import type { WeatherUseCase } from '../model/weather_use_case';
-import { type RootStackParamList, useRecordShelf } from '../navigation';
+import { usePages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
@@ -59,8 +57,7 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const shelf = useRecordShelf();
+  const { openForecast } = usePages();
   const { fonts } = useTheme();
   // The button takes its label's look from the theme only.
   const fabTheme = useMemo(
@@ -79,7 +76,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         label="ForecastPage"
         theme={fabTheme}
         style={styles.fab}
-        onPress={() => navigation.push('Forecast', { forecast: shelf.put(weatherResult.forecast) })}
+        onPress={() => openForecast(weatherResult.forecast)}
       />
     </View>
   );
