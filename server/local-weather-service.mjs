@@ -48,6 +48,7 @@ const FORECAST_ENTRIES = 40;
  * @property {number} [delayMs] wait this long before answering
  * @property {boolean} [hang] never answer; the connection is held open
  * @property {boolean} [emptyList] forecast only: a forecast with no entries
+ * @property {number} [entries] forecast only: this many entries instead of 40
  */
 
 /**
@@ -71,6 +72,7 @@ const FORECAST_ENTRIES = 40;
  * @property {string} [city]
  * @property {Units} [units]
  * @property {boolean} [emptyList]
+ * @property {number} [entries]
  */
 
 /**
@@ -292,15 +294,14 @@ function forecastEntry({ lat, lon, now, units = 'metric' }, step) {
 }
 
 /**
- * The five-day forecast document for a position: 40 entries three hours apart, the first
+ * The five-day forecast document for a position: 40 entries (or `entries`) three hours apart, the first
  * at the first three-hour mark (UTC) after `now`.
  * @param {DocumentOptions} options
  */
 export function buildForecast(options) {
   const { lat, lon, now, city = DEFAULT_CITY, emptyList = false } = options;
-  const list = emptyList
-    ? []
-    : Array.from({ length: FORECAST_ENTRIES }, (_, step) => forecastEntry(options, step));
+  const count = emptyList ? 0 : (options.entries ?? FORECAST_ENTRIES);
+  const list = Array.from({ length: count }, (_, step) => forecastEntry(options, step));
   return {
     cod: '200',
     message: 0,
@@ -384,7 +385,16 @@ function parseAnswer(value, where) {
   const answer = asObject(value, where);
   for (const key of Object.keys(answer)) {
     if (
-      !['status', 'body', 'contentType', 'encoding', 'delayMs', 'hang', 'emptyList'].includes(key)
+      ![
+        'status',
+        'body',
+        'contentType',
+        'encoding',
+        'delayMs',
+        'hang',
+        'emptyList',
+        'entries',
+      ].includes(key)
     ) {
       throw new Error(`${where}.${key} is not a setting`);
     }
@@ -393,6 +403,13 @@ function parseAnswer(value, where) {
   checkType(answer, 'delayMs', 'number', where);
   checkType(answer, 'hang', 'boolean', where);
   checkType(answer, 'emptyList', 'boolean', where);
+  checkType(answer, 'entries', 'number', where);
+  if (
+    answer.entries !== undefined &&
+    !(Number.isInteger(answer.entries) && Number(answer.entries) >= 0)
+  ) {
+    throw new Error(`${where}.entries must be a whole number of entries`);
+  }
   const { status, body, contentType, encoding } = answer;
   if (
     status !== undefined &&
@@ -529,6 +546,7 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' 
       now: now ?? behaviour.now ?? Math.floor(Date.now() / 1000),
       city: behaviour.city ?? DEFAULT_CITY,
       emptyList: answerFor(word).emptyList ?? false,
+      entries: answerFor(word).entries,
     };
     return word === 'weather' ? buildCurrentWeather(options) : buildForecast(options);
   };
