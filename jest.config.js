@@ -1,18 +1,22 @@
-// Three kinds of test: the app's own (under the Expo preset), Node-side tests that
-// need real HTTP (the preset swaps the global fetch for a stub, so they run
-// without it), and the browser tests in e2e/.
+// Three kinds of test: the app's own (under Expo's iOS and Android presets, so that
+// every platform branch is drawn on both), Node-side tests that need real HTTP (the
+// preset swaps the global fetch for a stub, so they run without it), and the browser
+// tests in e2e/.
 const nodeTests = '<rootDir>/src/**/__tests__/**/*.node.test.ts';
+
+const appProject = (platform) => ({
+  displayName: platform,
+  preset: `jest-expo/${platform}`,
+  setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
+  testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+});
 
 module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.js',
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
-    },
+    appProject('ios'),
+    appProject('android'),
     {
       displayName: 'node',
       testEnvironment: 'node',
