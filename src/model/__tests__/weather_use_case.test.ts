@@ -53,9 +53,16 @@ describe('WeatherUseCase.get', () => {
   it('asks for the forecast only once the current weather has come', async () => {
     const calls: string[] = [];
     let deliver: (value: Weather) => void = () => {};
+    let asked: () => void = () => {};
+    const weatherAsked = new Promise<void>((resolve) => (asked = resolve));
     const useCase = new WeatherUseCase(
       { currentPosition: async () => position },
-      { get: () => new Promise<Weather>((resolve) => (deliver = resolve)) },
+      {
+        get: () => {
+          asked();
+          return new Promise<Weather>((resolve) => (deliver = resolve));
+        },
+      },
       {
         get: async () => {
           calls.push('forecast');
@@ -65,7 +72,7 @@ describe('WeatherUseCase.get', () => {
     );
 
     const result = useCase.get();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await weatherAsked;
     expect(calls).toEqual([]);
 
     deliver(weather);

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { AppShell } from '../../App';
 import type { Forecast } from '../../model/forecast';
@@ -11,9 +11,10 @@ import { forecastOf, result, weather } from './records';
 async function openForecast(forecast: Forecast) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const get = jest.fn(() => Promise.resolve(result(weather({ name: 'Kraków' }), forecast)));
+  const user = userEvent.setup();
   render(<AppShell home={<HomeWeather weatherUseCase={{ get }} />} navigationRef={navigation} />);
-  fireEvent.press(await screen.findByRole('button', { name: 'ForecastPage' }));
-  return { navigation, get };
+  await user.press(await screen.findByRole('button', { name: 'ForecastPage' }));
+  return { navigation, get, user };
 }
 
 const line = (entry: string) =>
@@ -55,11 +56,11 @@ describe('forecast list and entry pages', () => {
 
   it('opens the tapped entry, then writes one console line naming it', async () => {
     const forecast = forecastOf(5);
-    const { navigation } = await openForecast(forecast);
+    const { navigation, user } = await openForecast(forecast);
     const pageAtLog: (string | undefined)[] = [];
     log.mockImplementation(() => pageAtLog.push(navigation.getCurrentRoute()?.name));
 
-    fireEvent.press(await screen.findByText('9.0°C'));
+    await user.press(await screen.findByText('9.0°C'));
 
     const third = forecast.entries[2]!;
     const title = `Day ${Utilities.dateTime(third.dateTime)}`;
@@ -74,11 +75,11 @@ describe('forecast list and entry pages', () => {
   });
 
   it('walks back down the stack without fetching again', async () => {
-    const { navigation, get } = await openForecast(forecastOf(3));
-    fireEvent.press(await screen.findByText('8.0°C'));
+    const { navigation, get, user } = await openForecast(forecastOf(3));
+    await user.press(await screen.findByText('8.0°C'));
     expect(await screen.findByText('Day 01/06/2026 18:00')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await user.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
     expect(navigation.getCurrentRoute()?.name).toBe('Forecast');
 
