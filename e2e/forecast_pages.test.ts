@@ -1,5 +1,3 @@
-import type { Page } from 'playwright-core';
-
 import { screenshot, useE2E, DEFAULT_POSITION } from './support/e2e';
 import { type ServiceEntry, dateTimeText, fontOf, numberText } from './support/page_texts';
 
@@ -7,26 +5,36 @@ const NOW = 1781352000;
 const VELKORA = (entry: string) =>
   `${'='.repeat(20)}VELKORA${'='.repeat(10)}${entry}${'='.repeat(32)}`;
 
-/** The forecast list's scrolling box: the one scrolled element holding the cards. */
-function listScrollTop(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/**
+ * Runs in the page: the scroll position of the forecast list's scrolling box (the one scrolled
+ * element holding the cards), read frame by frame until it is `expected` or, given null, until
+ * it has moved and then stayed put for a few frames. Gives the last read after a few hundred
+ * frames either way.
+ */
+function settledScrollTop(expected: number | null): Promise<number> {
+  const read = () => {
     const boxes = [...document.querySelectorAll<HTMLElement>('div')].filter(
       (element) =>
         element.scrollHeight > element.clientHeight + 1 &&
         getComputedStyle(element).overflowY !== 'visible',
     );
     return Math.max(0, ...boxes.map((element) => element.scrollTop));
+  };
+  return new Promise((resolve) => {
+    let last = read();
+    let still = 0;
+    let frames = 0;
+    const next = () => {
+      const value = read();
+      still = value === last ? still + 1 : 0;
+      last = value;
+      frames += 1;
+      const done = expected === null ? value > 0 && still >= 10 : value === expected;
+      if (done || frames >= 300) resolve(value);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
   });
-}
-
-/** Reads a value until it is the expected one or a few seconds have passed; gives the last read. */
-async function settled<T>(read: () => Promise<T>, expected: T): Promise<T> {
-  let value = await read();
-  for (let i = 0; i < 50 && value !== expected; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await read();
-  }
-  return value;
 }
 
 describe('the forecast list and an entry page', () => {
@@ -71,8 +79,7 @@ describe('the forecast list and an entry page', () => {
       await page.mouse.wheel(0, -600);
     await card(first).scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 250);
-    await page.waitForTimeout(300);
-    const scrolled = await listScrollTop(page);
+    const scrolled = await page.evaluate(settledScrollTop, null);
     expect(scrolled).toBeGreaterThan(0);
 
     const third = entries[2]!;
@@ -103,14 +110,14 @@ describe('the forecast list and an entry page', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await card(third).waitFor();
     await expect(page.getByText(title).count()).resolves.toBe(0);
-    expect(await settled(() => listScrollTop(page), scrolled)).toBe(scrolled);
+    expect(await page.evaluate(settledScrollTop, scrolled)).toBe(scrolled);
 
     // So does the browser's Back, after a second tap that writes a second line.
     await openThird();
     await page.goBack();
     await card(third).waitFor();
     await expect(page.getByText(title).count()).resolves.toBe(0);
-    expect(await settled(() => listScrollTop(page), scrolled)).toBe(scrolled);
+    expect(await page.evaluate(settledScrollTop, scrolled)).toBe(scrolled);
     expect(messages.filter((m) => m.text.includes('VELKORA'))).toHaveLength(2);
 
     // And once more to the current weather, unchanged and not fetched again.

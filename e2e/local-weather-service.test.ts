@@ -344,10 +344,17 @@ describe('the stand-in weather service', () => {
     const heldBase = held.url.replace(/\/data\/2\.5\/$/, '');
     await control(heldBase, '/__control', { weather: { hang: true } });
     const pending = get(heldBase, `/data/2.5/weather?${QUERY}`);
-    const outcome = await Promise.race([
-      pending.then(() => 'answered'),
-      new Promise((resolve) => setTimeout(() => resolve('waiting'), 500)),
-    ]);
+    let outcome = 'waiting';
+    pending.then(
+      () => (outcome = 'answered'),
+      () => (outcome = 'failed'),
+    );
+    // The service logs a request before it answers it: once it is logged and a later request
+    // has been answered, an answer to it would have come too.
+    const logged = async () =>
+      ((await (await control(heldBase, '/__requests')).json()) as unknown[]).length;
+    for (let i = 0; i < 100 && (await logged()) === 0; i++);
+    await expect(logged()).resolves.toBe(1);
     expect(outcome).toBe('waiting');
 
     const start = Date.now();
