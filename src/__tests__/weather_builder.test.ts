@@ -1,9 +1,7 @@
 import * as Location from 'expo-location';
 
-import { ExpoDeviceLocation } from '../model/device_location';
-import { WeatherUseCase } from '../model/weather_use_case';
-import { OpenWeatherCurrentService } from '../service/current_weather_service';
-import { OpenWeatherForecastService } from '../service/forecast_weather_service';
+import { fixtureText } from '../model/__tests__/fixtures/fixtures';
+import { HomeWeather } from '../pages/HomeWeather';
 import { FetchHttpClient } from '../service/http_client';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherBuilder } from '../weather_builder';
@@ -14,26 +12,79 @@ jest.mock('expo-location', () => ({
   getCurrentPositionAsync: jest.fn(),
 }));
 
+const realFetch = globalThis.fetch;
+
+/** Answers the weather and forecast addresses with the fixtures; keeps every address asked. */
+function serviceFetch(): jest.Mock<Promise<unknown>, [string]> {
+  const fake = jest.fn(async (url: string) => {
+    const name = url.includes('forecast?') ? 'forecast' : 'current';
+    return {
+      status: 200,
+      headers: new Headers({ 'Content-Type': 'application/json; charset=utf-8' }),
+      arrayBuffer: async () => new TextEncoder().encode(fixtureText(name)).buffer,
+    };
+  });
+  globalThis.fetch = fake as unknown as typeof fetch;
+  return fake;
+}
+
 describe('WeatherBuilder', () => {
-  it('wires one client into both services and sends nothing while building', () => {
-    const fetch = jest.spyOn(globalThis, 'fetch');
+  beforeEach(() => {
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValue({
+      granted: true,
+      status: Location.PermissionStatus.GRANTED,
+      canAskAgain: true,
+      expires: 'never',
+    });
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
+      coords: {
+        latitude: -34.93,
+        longitude: 138.6,
+        altitude: null,
+        accuracy: 10,
+        altitudeAccuracy: null,
+        heading: null,
+        speed: null,
+      },
+      timestamp: 0,
+    });
+  });
+  afterEach(() => {
+    globalThis.fetch = realFetch;
+    jest.restoreAllMocks();
+    jest.clearAllMocks();
+  });
 
-    const useCase = new WeatherBuilder().build().props.weatherUseCase;
+  it('builds the home screen without sending anything or asking for the position', () => {
+    const fetch = serviceFetch();
 
-    expect(useCase).toBeInstanceOf(WeatherUseCase);
-    expect((useCase as WeatherUseCase).location).toBeInstanceOf(ExpoDeviceLocation);
-    const { weatherService, forecastService } = useCase as WeatherUseCase;
-    expect(weatherService).toBeInstanceOf(OpenWeatherCurrentService);
-    expect(forecastService).toBeInstanceOf(OpenWeatherForecastService);
-    const current = weatherService as OpenWeatherCurrentService;
-    const forecast = forecastService as OpenWeatherForecastService;
-    expect(current.client).toBeInstanceOf(FetchHttpClient);
-    expect(forecast.client).toBe(current.client);
-    expect([current.endpoint, current.appId]).toEqual([Utilities.endpoint, Utilities.appId]);
-    expect([forecast.endpoint, forecast.appId]).toEqual([Utilities.endpoint, Utilities.appId]);
+    const home = new WeatherBuilder().build();
 
+    expect(home.type).toBe(HomeWeather);
     expect(fetch).not.toHaveBeenCalled();
     expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(Location.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  it('asks the position, then sends both requests through one client with the settings', async () => {
+    jest.replaceProperty(Utilities, 'endpoint', 'https://weather.test/data/2.5/');
+    jest.replaceProperty(Utilities, 'appId', 'builder-key');
+    const fetch = serviceFetch();
+    const clientGet = jest.spyOn(FetchHttpClient.prototype, 'get');
+    const { weatherUseCase } = new WeatherBuilder().build().props;
+
+    const result = await weatherUseCase.get();
+
+    expect(result.weather.name).toBe('Adelaide');
+    expect(result.forecast.entries).toHaveLength(3);
+    expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+      'https://weather.test/data/2.5/weather?lat=-34.93&lon=138.6&appId=builder-key&units=metric',
+      'https://weather.test/data/2.5/forecast?lat=-34.93&lon=138.6&appId=builder-key&units=metric',
+    ]);
+    expect(clientGet).toHaveBeenCalledTimes(2);
+    const [first, second] = clientGet.mock.contexts;
+    expect(first).toBeInstanceOf(FetchHttpClient);
+    expect(second).toBe(first);
   });
 });
