@@ -50,8 +50,9 @@ describe('FetchHttpClient names the reason of a bare "fetch failed"', () => {
     });
     fakeFetch(() => Promise.reject(cause));
 
-    await expect(new FetchHttpClient().get(address)).rejects.toThrow(
-      new Error('Network request failed (fetch failed: getaddrinfo ENOTFOUND the host)'),
+    await expect(new FetchHttpClient().get(address)).rejects.toHaveProperty(
+      'message',
+      'Network request failed (fetch failed: getaddrinfo ENOTFOUND the host)',
     );
   });
 });
