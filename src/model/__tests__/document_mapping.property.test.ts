@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { OpenWeatherForecastService } from '../../service/forecast_weather_service';
 import type { HttpClient } from '../../service/http_client';

@@ -1,6 +1,6 @@
 import { TextDecoder } from 'util';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FormatError, charsetOf, decodeText, responseText } from '../response_text';
 import type { Charset } from '../response_text';
