@@ -171,7 +171,11 @@ async function failureOf(endpoint: string): Promise<Error> {
 
 describe('a fetch over a broken network', () => {
   it.each([
-    ['a refused connection', () => `${refusedBase}/data/2.5/`, /^Error: Network request failed \(/],
+    [
+      'a refused connection',
+      () => `${refusedBase}/data/2.5/`,
+      /^Error: Network request failed \(fetch failed: connect ECONNREFUSED the host\)$/,
+    ],
     [
       'a connection reset in the middle of the body',
       () => `${httpBase}/reset-mid-body/`,
