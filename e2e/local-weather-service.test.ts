@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import type { Behaviour } from '../server/local-weather-service.mjs';
+import { MAX_BODY_BYTES } from '../src/service/http_client';
 import { startServerProcess } from './support/processes';
 import type { ServerProcess } from './support/processes';
 import { ROOT } from './support/settings';
@@ -18,6 +20,10 @@ type Reply = {
   body: Buffer;
   /** The connection ended before the body was complete. */
   cut: boolean;
+  /** How many pieces the body came in. */
+  chunks: number;
+  /** The code of the socket's failure, when the connection failed rather than closed. */
+  failure?: string;
 };
 
 /** One GET over a connection of its own, with the path sent exactly as given. */
@@ -25,20 +31,25 @@ function get(base: string, requestPath: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const { hostname, port } = new URL(base);
     const options = { hostname, port, path: requestPath, agent: false };
+    let failed: (error: NodeJS.ErrnoException) => void = reject;
     const request = http.get(options, (response) => {
       const chunks: Buffer[] = [];
-      const done = (cut: boolean) =>
+      const done = (cut: boolean, failure?: string) =>
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
           body: Buffer.concat(chunks),
           cut,
+          chunks: chunks.length,
+          ...(failure === undefined ? {} : { failure }),
         });
+      // Once the answer has begun, a failed connection is part of the reply.
+      failed = (error) => done(true, error.code);
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => done(!response.complete));
-      response.on('error', () => done(true));
+      response.on('error', (error: NodeJS.ErrnoException) => done(true, error.code));
     });
-    request.on('error', reject);
+    request.on('error', (error: NodeJS.ErrnoException) => failed(error));
   });
 }
 
@@ -256,6 +267,44 @@ describe('the stand-in weather service', () => {
         },
       ],
       [
+        'a body cut short by a reset',
+        { weather: { body: 'reset' } },
+        (r) => {
+          expect(r.cut).toBe(true);
+          expect(r.failure).toBe('ECONNRESET');
+          expect(r.body.length).toBeLessThan(Number(r.headers['content-length']));
+        },
+      ],
+      [
+        'a gzip-encoded body',
+        { weather: { gzip: true } },
+        (r) => {
+          expect(r.headers['content-encoding']).toBe('gzip');
+          expect(r.body.length).toBe(Number(r.headers['content-length']));
+          const document = JSON.parse(gunzipSync(r.body).toString('utf8'));
+          expect(document.name).toBe('S\u00e3o Paulo');
+        },
+      ],
+      [
+        'a body padded past 9 MiB, without a length',
+        { weather: { body: 'oversized' } },
+        (r) => {
+          expect(r.headers).not.toHaveProperty('content-length');
+          expect(r.body.length).toBeGreaterThan(MAX_BODY_BYTES);
+          expect(json(r).name).toBe('S\u00e3o Paulo');
+        },
+      ],
+      [
+        'a body one byte at a time',
+        { weather: { dripMs: 1 } },
+        (r) => {
+          expect(r.cut).toBe(false);
+          // In pieces, not at once (how many depends on how the bytes meet on the socket).
+          expect(r.chunks).toBeGreaterThan(1);
+          expect(json(r).name).toBe('S\u00e3o Paulo');
+        },
+      ],
+      [
         'Latin-1',
         { weather: { contentType: latin1, encoding: 'latin1' } },
         (r) => {
@@ -312,6 +361,8 @@ describe('the stand-in weather service', () => {
     it.each([
       [{ weather: { status: '500' } }, 'weather.status must be a number'],
       [{ forecast: { body: 'garbage' } }, 'forecast.body must be one of'],
+      [{ weather: { dripMs: 0 } }, 'weather.dripMs must be a time above 0 ms'],
+      [{ weather: { gzip: 'yes' } }, 'weather.gzip must be a boolean'],
       [{ wether: {} }, 'wether is not a setting'],
     ])('refuses the behaviour %j, saying why', async (behaviour, message) => {
       const response = await control(base, '/__control', behaviour);

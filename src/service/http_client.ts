@@ -22,13 +22,25 @@ function messageOf(cause: unknown): string {
   return String(cause);
 }
 
+// Node's and undici's "fetch failed" says nothing by itself; the reason is in its cause.
+function detailOf(cause: unknown): string {
+  const detail = messageOf(cause);
+  const inner =
+    typeof cause === 'object' && cause !== null && 'cause' in cause && cause.cause !== undefined
+      ? messageOf(cause.cause)
+      : '';
+  return inner === '' || inner === detail ? detail : `${detail}: ${inner}`;
+}
+
 // Some engines put the address into their fetch failures, and the address carries the key:
-// take out the address as given, any other address-like text and the query on its own.
+// take out the address as given, any other address-like text, the host and the query.
 function transportFailure(cause: unknown, url: string): Error {
   const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
-  let detail = messageOf(cause).replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, 'the address');
+  let detail = detailOf(cause).replace(/[a-z][a-z0-9+.-]*:\/\/\S*/gi, 'the address');
   if (url !== '') detail = detail.split(url).join('the address');
   if (query !== '') detail = detail.split(query).join('');
+  const host = hostOf(url);
+  if (host !== '') detail = detail.split(host).join('the host');
   detail = detail.trim();
   const message =
     detail === '' || detail === 'Network request failed'
@@ -39,10 +51,82 @@ function transportFailure(cause: unknown, url: string): Error {
   return error;
 }
 
+function hostOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(url);
+  const authority = match?.[1] ?? '';
+  return authority.slice(authority.lastIndexOf('@') + 1);
+}
+
+/** The most body the client reads: documents are some 15 KB, so this is never a real one. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+class BodyTooLargeError extends Error {
+  constructor() {
+    super('Response body too large');
+    // Shown as a plain Error: the class is only how the client tells it from a transport failure.
+    this.name = 'Error';
+  }
+}
+
+function bodyTooLarge(): Error {
+  return new BodyTooLargeError();
+}
+
+/** The part of a fetch response the client reads; both the web's and expo/fetch's fit it. */
+type FetchResponse = {
+  status: number;
+  headers: { forEach(callback: (value: string, name: string) => void): void };
+  body?: { getReader(): BodyReader } | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+};
+
+type BodyReader = {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+};
+
+// Reads chunk by chunk where the platform offers a stream, so that a body past the bound is
+// dropped as soon as it gets there instead of being held whole first.
+async function readBody(response: FetchResponse, limit: number): Promise<Uint8Array> {
+  const stream = response.body;
+  if (stream === undefined || stream === null) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.byteLength > limit) throw bodyTooLarge();
+    return whole;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    total += value.byteLength;
+    if (total > limit) {
+      // Not awaited: a cancel can hang on native, and the request is over either way.
+      reader.cancel().catch(() => {});
+      throw bodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
+
 /** GET over the global fetch (expo/fetch on Android and iOS), redirects followed. */
 export class FetchHttpClient implements HttpClient {
   /** `timeoutMs` bounds the whole request, reading the body included. */
-  constructor(readonly timeoutMs: number = 30_000) {}
+  constructor(
+    readonly timeoutMs: number = 30_000,
+    /** Bodies longer than this fail with "Response body too large". */
+    readonly maxBodyBytes: number = MAX_BODY_BYTES,
+  ) {}
 
   async get(url: string): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -58,20 +142,32 @@ export class FetchHttpClient implements HttpClient {
       return await Promise.race([this.exchange(url, controller.signal), timeout]);
     } finally {
       clearTimeout(timer);
+      // Whatever ended the exchange, nothing more of it is wanted: let the connection go.
+      controller.abort();
     }
   }
 
   private async exchange(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    let response: FetchResponse;
     try {
-      const response = await fetch(url, { signal });
-      const headers: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body };
+      response = await fetch(url, { signal });
     } catch (cause) {
       throw transportFailure(cause, url);
     }
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value;
+    });
+    // A length that already says too much is refused before a byte of the body is read.
+    const length = Number(headers['content-length'] ?? '');
+    if (Number.isFinite(length) && length > this.maxBodyBytes) throw bodyTooLarge();
+    let body: Uint8Array;
+    try {
+      body = await readBody(response, this.maxBodyBytes);
+    } catch (cause) {
+      if (cause instanceof BodyTooLargeError) throw cause;
+      throw transportFailure(cause, url);
+    }
+    return { status: response.status, headers, body };
   }
 }

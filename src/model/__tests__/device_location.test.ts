@@ -15,6 +15,7 @@ function fakeModule(
   const asked: unknown[] = [];
   const location: LocationModule = {
     requestForegroundPermissionsAsync: async () => permission,
+    hasServicesEnabledAsync: async () => true,
     getCurrentPositionAsync: (options) => {
       asked.push(options);
       return position();

@@ -42,3 +42,82 @@ describe('FetchHttpClient with a fetch of its own kind', () => {
     expect(failure).toHaveProperty('cause', cause);
   });
 });
+
+describe('FetchHttpClient names the reason of a bare "fetch failed"', () => {
+  it('from its cause, with the host taken out', async () => {
+    const cause = new TypeError('fetch failed', {
+      cause: new Error('getaddrinfo ENOTFOUND weather.example'),
+    });
+    fakeFetch(() => Promise.reject(cause));
+
+    await expect(new FetchHttpClient().get(address)).rejects.toHaveProperty(
+      'message',
+      'Network request failed (fetch failed: getaddrinfo ENOTFOUND the host)',
+    );
+  });
+});
+
+describe('FetchHttpClient bounds the body', () => {
+  /** A body stream that gives `chunks` chunks of `size` bytes and counts what was pulled. */
+  function streamed(chunks: number, size: number, headers: Record<string, string> = {}) {
+    const seen = { reads: 0, cancelled: false };
+    fakeFetch(async () => ({
+      status: 200,
+      headers: new Headers(headers),
+      body: {
+        getReader: () => ({
+          read: async () => {
+            seen.reads += 1;
+            return seen.reads > chunks
+              ? { done: true }
+              : { done: false, value: new Uint8Array(size).fill(seen.reads) };
+          },
+          cancel: async () => {
+            seen.cancelled = true;
+          },
+        }),
+      },
+      arrayBuffer: () => Promise.reject(new Error('the stream is the way to read this body')),
+    }));
+    return seen;
+  }
+
+  it('joins the chunks of a body within the bound in order', async () => {
+    streamed(3, 4);
+
+    const response = await new FetchHttpClient(30_000, 12).get(address);
+
+    expect(Array.from(response.body)).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3]);
+  });
+
+  it('stops at the first chunk past the bound and cancels the rest', async () => {
+    const seen = streamed(1000, 4);
+
+    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
+      new Error('Response body too large'),
+    );
+    expect(seen).toEqual({ reads: 3, cancelled: true });
+  });
+
+  it('refuses a Content-Length past the bound before reading', async () => {
+    const seen = streamed(1, 4, { 'Content-Length': '11' });
+
+    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
+      new Error('Response body too large'),
+    );
+    expect(seen.reads).toBe(0);
+  });
+
+  it('bounds a body read whole where there is no stream', async () => {
+    fakeFetch(async () => ({
+      status: 200,
+      headers: new Headers(),
+      body: null,
+      arrayBuffer: async () => new ArrayBuffer(11),
+    }));
+
+    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
+      new Error('Response body too large'),
+    );
+  });
+});

@@ -100,6 +100,11 @@ describe('the weather services over HTTP', () => {
     expect(received).toEqual(['/data/2.5/weather?lat=1.0&lon=2.0&appId=K&units=metric']);
   });
 
+  it('sends the request with an empty key, for a proxy that adds its own', async () => {
+    await new OpenWeatherCurrentService(endpoint, new FetchHttpClient(), '').get(1, 2);
+    expect(received).toEqual(['/data/2.5/weather?lat=1.0&lon=2.0&appId=&units=metric']);
+  });
+
   it('sends a fresh request on every call', async () => {
     const service = currentService();
     await service.get(1, 2);

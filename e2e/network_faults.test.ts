@@ -1,0 +1,77 @@
+import type { AppPage, Behaviour } from './support/e2e';
+import { DEFAULT_POSITION, TEST_APP_ID, useE2E } from './support/e2e';
+import { type ServiceEntry, numberText } from './support/page_texts';
+
+// The 30 s time-out of the app, and a little more for the page to show it.
+const TIMED_OUT_MS = 45_000;
+
+/** Nothing of the key or of a request address on the page, in its console or its errors. */
+async function expectNothingGivenAway({ page, console, errors }: AppPage): Promise<void> {
+  const body = await page.locator('body').innerText();
+  expect(body).not.toContain(TEST_APP_ID);
+  expect(body).not.toContain('appId=');
+  for (const entry of console) expect(entry.text).not.toContain(TEST_APP_ID);
+  expect(errors).toEqual([]);
+}
+
+describe('network faults in the browser', () => {
+  const e2e = useE2E();
+
+  it.each<[string, Behaviour, RegExp, number]>([
+    // [what goes wrong, how the service answers, the line shown, how long it may take]
+    [
+      'the connection reset in the middle of the body',
+      { weather: { body: 'reset' } },
+      /^Errro Error: Network request failed( \(.+\))?$/,
+      20_000,
+    ],
+    [
+      'a body far larger than any document',
+      { weather: { body: 'oversized' } },
+      /^Errro Error: Response body too large$/,
+      20_000,
+    ],
+    [
+      'a body that drips one byte a second',
+      { weather: { dripMs: 1000 } },
+      /^Errro Error: Request timed out after 30 s$/,
+      TIMED_OUT_MS,
+    ],
+  ])('%s ends in one "Errro " line', async (_, behaviour, line, within) => {
+    await e2e().weather.setBehaviour(behaviour);
+    const app = await e2e().newPage();
+
+    const failure = app.page.getByText(/^Errro /);
+    await failure.waitFor({ timeout: within });
+    await expect(failure.innerText()).resolves.toMatch(line);
+    await expect(failure.count()).resolves.toBe(1);
+    await expect(
+      app.page.getByRole('progressbar', { name: 'Loading the weather' }).count(),
+    ).resolves.toBe(0);
+    await expect(app.page.getByRole('button', { name: 'ForecastPage' }).count()).resolves.toBe(0);
+    await expectNothingGivenAway(app);
+    // The current weather failed, so the forecast was never asked for.
+    expect(await e2e().weather.requests()).toHaveLength(1);
+  });
+
+  it('reads gzip-encoded documents as the plain ones', async () => {
+    const { weather } = e2e();
+    await weather.setBehaviour({ both: { gzip: true } });
+    const app = await e2e().newPage();
+    const current = (await weather.document(
+      'weather',
+      DEFAULT_POSITION,
+    )) as unknown as ServiceEntry;
+
+    await app.page.getByText('São Paulo', { exact: true }).waitFor();
+    await app.page.getByText(`${numberText(current.main.temp)}°C`, { exact: true }).waitFor();
+    await expect(app.page.getByText(/^Errro /).count()).resolves.toBe(0);
+    await app.page.getByRole('button', { name: 'ForecastPage' }).click();
+    await app.page
+      .getByText(/\d\d\/\d\d\/\d{4} \d\d:\d\d/)
+      .first()
+      .waitFor();
+    await expectNothingGivenAway(app);
+    expect(await weather.requests()).toHaveLength(2);
+  });
+});

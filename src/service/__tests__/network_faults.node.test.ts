@@ -1,0 +1,236 @@
+import { createServer } from 'http';
+import type { IncomingMessage, Server, ServerResponse } from 'http';
+import { createServer as createTcpServer } from 'net';
+import type { AddressInfo, Server as TcpServer, Socket } from 'net';
+import { gzipSync } from 'zlib';
+
+import { fixtureText } from '../../model/__tests__/fixtures/fixtures';
+import { OpenWeatherCurrentService } from '../current_weather_service';
+import { FetchHttpClient, MAX_BODY_BYTES } from '../http_client';
+
+const appId = '0123456789abcdef0123456789abcdef';
+// Short, so that the faults that end in the time-out end soon.
+const TIMEOUT_MS = 600;
+const document = Buffer.from(fixtureText('current'));
+/** What the endless answer would write if nobody hung up: far past the bound. */
+const ENDLESS_BYTES = 16 * MAX_BODY_BYTES;
+const json = { 'Content-Type': 'application/json; charset=utf-8' };
+
+type Fault = (request: IncomingMessage, response: ServerResponse) => void;
+
+// Every socket either server ever held, so that nothing outlives the tests.
+const sockets = new Set<Socket>();
+const timers = new Set<ReturnType<typeof setInterval>>();
+/** How many bytes of its body the endless answer had written when its connection closed. */
+let endlessClosed: Promise<number> = Promise.resolve(0);
+
+const faults: Record<string, Fault> = {
+  plain: (_, response) => {
+    response.writeHead(200, { ...json, 'Content-Length': String(document.length) });
+    response.end(document);
+  },
+  gzip: (_, response) => {
+    const body = gzipSync(document);
+    response.writeHead(200, {
+      ...json,
+      'Content-Encoding': 'gzip',
+      'Content-Length': String(body.length),
+    });
+    response.end(body);
+  },
+  // A small download that opens into far more than any document.
+  'gzip-bomb': (_, response) => {
+    const body = gzipSync(Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20));
+    response.writeHead(200, { ...json, 'Content-Encoding': 'gzip' });
+    response.end(body);
+  },
+  'reset-mid-body': (request, response) => {
+    response.writeHead(200, { ...json, 'Content-Length': String(document.length) });
+    response.write(document.subarray(0, 100), () => request.socket.resetAndDestroy());
+  },
+  drip: (_, response) => {
+    response.writeHead(200, json);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < document.length) response.write(document.subarray(sent, sent + 1));
+      sent += 1;
+    }, TIMEOUT_MS / 4);
+    timers.add(timer);
+    response.on('close', () => clearInterval(timer));
+  },
+  'empty-body': (_, response) => {
+    response.writeHead(200, { ...json, 'Content-Length': '0' });
+    response.end();
+  },
+  'redirect-loop': (request, response) => {
+    response.writeHead(302, { Location: request.url ?? '/' });
+    response.end();
+  },
+  'too-long-by-length': (_, response) => {
+    // Promises more than the bound, then sends nothing: only the header can refuse it.
+    response.writeHead(200, { ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) });
+    response.flushHeaders();
+  },
+  endless: (_, response) => {
+    response.writeHead(200, json);
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const limit = ENDLESS_BYTES;
+    let written = 0;
+    endlessClosed = new Promise((resolve) => response.on('close', () => resolve(written)));
+    const pump = () => {
+      while (written < limit && !response.destroyed) {
+        written += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', pump);
+      }
+      response.end();
+    };
+    pump();
+  },
+};
+
+let http: Server;
+let tcp: TcpServer;
+let httpBase: string;
+let tcpBase: string;
+let refusedBase: string;
+
+function listen(server: Server | TcpServer): Promise<string> {
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    ),
+  );
+}
+
+beforeAll(async () => {
+  http = createServer((request, response) => {
+    const fault = faults[(request.url ?? '').split('/')[1] ?? ''];
+    if (fault === undefined) {
+      response.writeHead(404);
+      response.end();
+    } else {
+      fault(request, response);
+    }
+  });
+  httpBase = await listen(http);
+
+  // Answers in raw bytes: what an old or broken server does, beyond what Node's server writes.
+  tcp = createTcpServer((socket) => {
+    socket.once('data', (request) => {
+      const path = request.toString('latin1').split(' ')[1] ?? '';
+      if (path.startsWith('/silent/')) return; // accepts, reads, never answers
+      if (path.startsWith('/http10/')) {
+        socket.end(Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\n\r\n'), document]));
+      } else if (path.startsWith('/http10-cut/')) {
+        socket.end(
+          Buffer.concat([Buffer.from('HTTP/1.0 200 OK\r\n\r\n'), document.subarray(0, 80)]),
+        );
+      } else {
+        socket.destroy();
+      }
+    });
+  });
+  tcpBase = await listen(tcp);
+
+  const closed = createTcpServer();
+  refusedBase = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
+});
+
+afterAll(async () => {
+  for (const timer of timers) clearInterval(timer);
+  for (const socket of sockets) socket.destroy();
+  await Promise.all([
+    new Promise((resolve) => http.close(resolve)),
+    new Promise((resolve) => tcp.close(resolve)),
+  ]);
+});
+
+function serviceAt(endpoint: string) {
+  return new OpenWeatherCurrentService(endpoint, new FetchHttpClient(TIMEOUT_MS), appId);
+}
+
+/** The failure of a fetch that must fail, checked to give nothing of the request away. */
+async function failureOf(endpoint: string): Promise<Error> {
+  const failure: unknown = await serviceAt(endpoint)
+    .get(-34.93, 138.6)
+    .then(
+      () => new Error('expected a failure, got a record'),
+      (error: unknown) => error,
+    );
+  if (!(failure instanceof Error)) throw new Error(`expected an Error, got ${String(failure)}`);
+  for (const secret of [appId, endpoint, '127.0.0.1', 'appId=', 'lat=']) {
+    expect(String(failure)).not.toContain(secret);
+  }
+  return failure;
+}
+
+describe('a fetch over a broken network', () => {
+  it.each([
+    [
+      'a refused connection',
+      () => `${refusedBase}/data/2.5/`,
+      /^Error: Network request failed \(fetch failed: connect ECONNREFUSED the host\)$/,
+    ],
+    [
+      'a connection reset in the middle of the body',
+      () => `${httpBase}/reset-mid-body/`,
+      /^Error: Network request failed \(terminated: other side closed\)$/,
+    ],
+    [
+      'a server that accepts and never answers',
+      () => `${tcpBase}/silent/`,
+      /^Error: Request timed out after 600 ms$/,
+    ],
+    [
+      'a body that drips past the time-out',
+      () => `${httpBase}/drip/`,
+      /^Error: Request timed out after 600 ms$/,
+    ],
+    ['an empty 200 body', () => `${httpBase}/empty-body/`, /^SyntaxError: Unexpected end of JSON/],
+    [
+      'a redirect loop',
+      () => `${httpBase}/redirect-loop/`,
+      /^Error: Network request failed \(fetch failed: redirect count exceeded\)$/,
+    ],
+    [
+      'an HTTP/1.0 answer closed in the middle of the document',
+      () => `${tcpBase}/http10-cut/`,
+      /^SyntaxError: /,
+    ],
+    [
+      'a Content-Length past the bound',
+      () => `${httpBase}/too-long-by-length/`,
+      /^Error: Response body too large$/,
+    ],
+    [
+      'a compressed body that opens past the bound',
+      () => `${httpBase}/gzip-bomb/`,
+      /^Error: Response body too large$/,
+    ],
+  ])('fails on %s with a clear text', async (_, endpoint, text) => {
+    expect(String(await failureOf(endpoint()))).toMatch(text);
+  });
+
+  it('stops reading an endless body at the bound and lets the connection go', async () => {
+    const failure = await failureOf(`${httpBase}/endless/`);
+
+    expect(String(failure)).toBe('Error: Response body too large');
+    // The client hung up long before the server could write all it meant to.
+    await expect(endlessClosed).resolves.toBeLessThan(ENDLESS_BYTES / 2);
+  });
+
+  it.each([
+    ['a gzip-encoded body', () => `${httpBase}/gzip/`],
+    ['an HTTP/1.0 answer closed without a length', () => `${tcpBase}/http10/`],
+    ['a plain answer (the control case)', () => `${httpBase}/plain/`],
+  ])('reads %s as the document it is', async (_, endpoint) => {
+    const weather = await serviceAt(endpoint()).get(-34.93, 138.6);
+    expect(weather).toMatchObject({ name: 'Adelaide', temperature: 20, humidity: 64.5 });
+    expect(weather.dateTime.getTime()).toBe(1_700_000_000_000);
+  });
+});
