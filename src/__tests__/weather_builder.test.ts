@@ -9,6 +9,7 @@ import { WeatherBuilder } from '../weather_builder';
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   requestForegroundPermissionsAsync: jest.fn(),
+  hasServicesEnabledAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 }));
 
@@ -36,6 +37,7 @@ describe('WeatherBuilder', () => {
       canAskAgain: true,
       expires: 'never',
     });
+    jest.mocked(Location.hasServicesEnabledAsync).mockResolvedValue(true);
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
       coords: {
         latitude: -34.93,
