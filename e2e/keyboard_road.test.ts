@@ -18,26 +18,42 @@ async function tabTo(page: Page, control: Locator): Promise<void> {
 
 type Ring = { outline: string; boxShadow: string };
 
+/** A control's outline and shadow, as drawn now. */
+function ringOf(control: Locator): Promise<Ring> {
+  return control.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const outline =
+      style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0
+        ? 'none'
+        : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+    return { outline, boxShadow: style.boxShadow };
+  });
+}
+
+/** Lets the page draw what a focus change set off (the app may draw its ring itself). */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 /**
  * The focused control's ring, and how the control looks once it loses the focus: a visible
  * ring is an outline or a shadow that is there only while focused. Gives the focus back.
  */
 async function focusRing(control: Locator): Promise<{ focused: Ring; unfocused: Ring }> {
-  return control.evaluate((element: HTMLElement) => {
-    const ring = (): Ring => {
-      const style = getComputedStyle(element);
-      const outline =
-        style.outlineStyle === 'none' || parseFloat(style.outlineWidth) === 0
-          ? 'none'
-          : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
-      return { outline, boxShadow: style.boxShadow };
-    };
-    const focused = ring();
-    element.blur();
-    const unfocused = ring();
-    element.focus();
-    return { focused, unfocused };
-  });
+  const page = control.page();
+  await nextFrames(page);
+  const focused = await ringOf(control);
+  await control.evaluate((element: HTMLElement) => element.blur());
+  await nextFrames(page);
+  const unfocused = await ringOf(control);
+  await control.evaluate((element: HTMLElement) => element.focus());
+  await nextFrames(page);
+  return { focused, unfocused };
 }
 
 async function expectVisibleRing(control: Locator): Promise<void> {

@@ -21,6 +21,14 @@ function unreadableTexts(page: Page): Promise<string[]> {
       if ((node.textContent ?? '').trim() !== '') nodes.push(node as Text);
     }
     const slack = 0.5;
+    // The boxes of a text's words: a space that the text wraps at may hang past the edge.
+    const wordRects = (node: Text): DOMRect[] =>
+      [...(node.textContent ?? '').matchAll(/\S+/g)].flatMap((word) => {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        return [...range.getClientRects()];
+      });
     for (const node of nodes) {
       const element = node.parentElement;
       if (element === null) continue;
@@ -38,10 +46,7 @@ function unreadableTexts(page: Page): Promise<string[]> {
       ) {
         report(text, 'is cut short below');
       }
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) {
-        if (rect.width === 0 && rect.height === 0) continue;
+      for (const rect of wordRects(node)) {
         if (rect.left < -slack || rect.right > innerWidth + slack) {
           report(text, 'runs out of the window at the side');
         }
@@ -83,6 +88,14 @@ function textsUnderTheButton(page: Page): Promise<string[]> {
       }
     }
     const cover = button.getBoundingClientRect();
+    // The boxes of a text's words: a space that the text wraps at may hang past the edge.
+    const wordRects = (node: Text): DOMRect[] =>
+      [...(node.textContent ?? '').matchAll(/\S+/g)].flatMap((word) => {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        return [...range.getClientRects()];
+      });
     const covered: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
@@ -91,9 +104,7 @@ function textsUnderTheButton(page: Page): Promise<string[]> {
         continue;
       }
       if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-      const range = document.createRange();
-      range.selectNodeContents(node);
-      for (const rect of range.getClientRects()) {
+      for (const rect of wordRects(node as Text)) {
         const overlaps =
           rect.left < cover.right &&
           rect.right > cover.left &&
