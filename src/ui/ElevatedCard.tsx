@@ -32,8 +32,14 @@ export function CardRow({ leading, title, subtitle, label, onPress }: CardRowPro
       >
         {leading}
         <View style={styles.texts}>
-          <AppText style={styles.title}>{title}</AppText>
-          <AppText style={styles.subtitle}>{subtitle}</AppText>
+          {/* One text of two lines, parted by a space as well as the line break: a reader that
+              takes the row's text as one run (axe's label-in-name check) then finds the words
+              apart, so the row's name still begins with what it shows. */}
+          <AppText>
+            <AppText style={styles.title}>{title}</AppText>
+            {' \n'}
+            <AppText style={styles.subtitle}>{subtitle}</AppText>
+          </AppText>
         </View>
       </Pressable>
     </View>
