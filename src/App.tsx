@@ -5,11 +5,12 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createPageStack } from './page_stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, Suspense, createContext, useContext, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import {
+  type Metrics,
   SafeAreaProvider,
   initialWindowMetrics,
   useSafeAreaInsets,
@@ -29,7 +30,7 @@ import { LazyForecastPage, LazyWeatherPage } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 /**
  * The web build keeps the browser's history in step with the stack, so Back walks it.
@@ -50,6 +51,21 @@ function focusedRouteName(
   return name !== undefined && name in PAGE_PATHS ? (name as keyof RootStackParamList) : 'Home';
 }
 
+/**
+ * In a browser the safe-area library knows no metrics until it has measured the page, and
+ * draws nothing before then, which would hold the first frame back by a round of effects.
+ * A page has no insets unless a notched phone shows it edge to edge, so the app starts with
+ * none and takes the measured ones when they come.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
+}
+
 export function App() {
   // The graph is made once, with the app.
   const [home] = useState(() => new WeatherBuilder().build());
@@ -68,9 +84,10 @@ export function AppShell({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const [shelf] = useState(() => new RecordShelf());
+  const [metrics] = useState(startMetrics);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <RecordShelfContext.Provider value={shelf}>
         <HomeContext.Provider value={home}>
           <StatusBar style="dark" />

@@ -27,18 +27,21 @@ export type HomeWeatherProps = {
 /** The home screen: one fetch per mount, shown as a spinner, its failure or its result. */
 export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
   const [weatherFetch, setWeatherFetch] = useState<WeatherFetch>({ state: 'pending' });
+  // The fetch starts as the screen is first built rather than after its first paint: the
+  // position and the two answers are most of what the user waits for.
+  const [request] = useState(() => startFetch(weatherUseCase));
 
   useEffect(() => {
     // A fetch that outlives its mount must not show its outcome.
     let current = true;
-    weatherUseCase.get().then(
+    request.then(
       (result) => current && setWeatherFetch({ state: 'done', result }),
       (failure: unknown) => current && setWeatherFetch({ state: 'failed', failure }),
     );
     return () => {
       current = false;
     };
-  }, [weatherUseCase]);
+  }, [request]);
 
   return (
     <View style={styles.screen}>
@@ -61,6 +64,13 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
       </View>
     </View>
   );
+}
+
+function startFetch(weatherUseCase: HomeWeatherProps['weatherUseCase']): Promise<WeatherResult> {
+  const request = weatherUseCase.get();
+  // Its outcome is taken up once the screen is on display; a failure before then is not lost.
+  request.catch(() => {});
+  return request;
 }
 
 type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
