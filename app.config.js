@@ -2,6 +2,9 @@
 // git-ignored .env. Nothing is built in: without them the app sends what it has and
 // the service's refusal shows on the home screen.
 
+// The colours come from the same palette as the pages.
+const palette = require('./src/theme/palette.json');
+
 /** @type {import('expo/config').ExpoConfig} */
 module.exports = {
   name: 'Current weather',
@@ -18,14 +21,14 @@ module.exports = {
     package: 'com.currentweather.app',
     adaptiveIcon: {
       foregroundImage: './assets/app/adaptive-icon.png',
-      backgroundColor: '#40C4FF',
+      backgroundColor: palette.statusBar,
     },
   },
   web: {
     bundler: 'metro',
     output: 'single',
     favicon: './assets/app/favicon.png',
-    themeColor: '#40C4FF',
+    themeColor: palette.statusBar,
   },
   plugins: [
     [
@@ -41,7 +44,7 @@ module.exports = {
         image: './assets/app/splash-icon.png',
         imageWidth: 200,
         resizeMode: 'contain',
-        backgroundColor: '#40C4FF',
+        backgroundColor: palette.statusBar,
       },
     ],
   ],

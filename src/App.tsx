@@ -5,12 +5,12 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createPageStack } from './page_stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { type ReactElement, Suspense, createContext, useContext, useEffect, useState } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import {
+  type Metrics,
   SafeAreaProvider,
   initialWindowMetrics,
   useSafeAreaInsets,
@@ -19,37 +19,18 @@ import {
 import { Forecast } from './model/forecast';
 import { Weather } from './model/weather';
 import {
+  PAGE_PATHS,
   RecordShelf,
   RecordShelfContext,
   type RootStackParamList,
   type ScreenProps,
   useRecordShelf,
 } from './navigation';
-import { ForecastPage } from './pages/ForecastPage';
-import { WeatherPage } from './pages/WeatherPageDetails';
+import { LazyForecastPage, LazyWeatherPage } from './pages/lazy_pages';
+import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';
 
-const STATUS_BAR_BLUE = '#40C4FF';
-
-// Blue throughout: the containers and raised surfaces take tints of the primary colour
-// rather than the default theme's violet.
-const theme = {
-  ...MD3LightTheme,
-  colors: {
-    ...MD3LightTheme.colors,
-    primary: '#2196F3',
-    primaryContainer: '#D6EBFD',
-    onPrimaryContainer: '#0B3A66',
-    elevation: {
-      ...MD3LightTheme.colors.elevation,
-      level1: '#F4F9FE',
-      level2: '#EEF6FD',
-      level3: '#E8F3FD',
-    },
-  },
-};
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createPageStack<RootStackParamList>();
 
 /**
  * The web build keeps the browser's history in step with the stack, so Back walks it.
@@ -58,16 +39,31 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  config: { screens: PAGE_PATHS },
   getStateFromPath: () => ({ routes: [{ name: 'Home' }] }),
-  getPathFromState: (state) => {
-    const page = focusedRouteName(state);
-    return page === 'Forecast' ? '/forecast' : page === 'Day' ? '/day' : '/';
-  },
+  getPathFromState: (state) => `/${PAGE_PATHS[focusedRouteName(state)]}`,
 };
 
-function focusedRouteName(state: NavigationState | PartialState<NavigationState>): string {
-  const route = state.routes[state.index ?? state.routes.length - 1];
-  return route?.name ?? 'Home';
+function focusedRouteName(
+  state: NavigationState | PartialState<NavigationState>,
+): keyof RootStackParamList {
+  const name = state.routes[state.index ?? state.routes.length - 1]?.name;
+  return name !== undefined && name in PAGE_PATHS ? (name as keyof RootStackParamList) : 'Home';
+}
+
+/**
+ * In a browser the safe-area library knows no metrics until it has measured the page, and
+ * draws nothing before then, which would hold the first frame back by a round of effects.
+ * A page has no insets unless a notched phone shows it edge to edge, so the app starts with
+ * none and takes the measured ones when they come.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return {
+    frame: { x: 0, y: 0, width, height },
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  };
 }
 
 export function App() {
@@ -76,7 +72,10 @@ export function App() {
   return <AppShell home={home} />;
 }
 
-/** The theme, the status bar and the page stack around a given home screen. */
+/** The home screen the app was given, handed to the stack's first page. */
+const HomeContext = createContext<ReactElement | null>(null);
+
+/** The status bar and the page stack around a given home screen. */
 export function AppShell({
   home,
   navigationRef,
@@ -85,11 +84,12 @@ export function AppShell({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const [shelf] = useState(() => new RecordShelf());
+  const [metrics] = useState(startMetrics);
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
-        <RecordShelfContext.Provider value={shelf}>
+    <SafeAreaProvider initialMetrics={metrics}>
+      <RecordShelfContext.Provider value={shelf}>
+        <HomeContext.Provider value={home}>
           <StatusBar style="dark" />
           <StatusBarBackdrop />
           <NavigationContainer
@@ -98,13 +98,13 @@ export function AppShell({
             documentTitle={{ enabled: false }}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home">{() => home}</Stack.Screen>
+              <Stack.Screen name="Home" component={HomeScreen} />
               <Stack.Screen name="Forecast" component={ForecastScreen} />
               <Stack.Screen name="Day" component={DayScreen} />
             </Stack.Navigator>
           </NavigationContainer>
-        </RecordShelfContext.Provider>
-      </PaperProvider>
+        </HomeContext.Provider>
+      </RecordShelfContext.Provider>
     </SafeAreaProvider>
   );
 }
@@ -115,16 +115,42 @@ function StatusBarBackdrop() {
   return <View style={[styles.backdrop, { height: top }]} />;
 }
 
-function ForecastScreen({ route }: ScreenProps<'Forecast'>) {
-  const forecast = useRecordShelf().get(route.params.forecast);
-  return forecast instanceof Forecast ? <ForecastPage forecast={forecast} /> : null;
+function HomeScreen() {
+  return useContext(HomeContext);
 }
 
-function DayScreen({ route }: ScreenProps<'Day'>) {
+function ForecastScreen({ route, navigation }: ScreenProps<'Forecast'>) {
+  const forecast = useRecordShelf().get(route.params.forecast);
+  const found = forecast instanceof Forecast;
+  useReturnHomeUnless(found, navigation);
+  return found ? (
+    <Suspense>
+      <LazyForecastPage forecast={forecast} />
+    </Suspense>
+  ) : null;
+}
+
+function DayScreen({ route, navigation }: ScreenProps<'Day'>) {
   const weather = useRecordShelf().get(route.params.weather);
-  return weather instanceof Weather ? <WeatherPage weather={weather} /> : null;
+  const found = weather instanceof Weather;
+  useReturnHomeUnless(found, navigation);
+  return found ? (
+    <Suspense>
+      <LazyWeatherPage weather={weather} />
+    </Suspense>
+  ) : null;
+}
+
+/** A page whose record is gone has nothing to show: the app goes back to its home screen. */
+function useReturnHomeUnless(
+  found: boolean,
+  navigation: ScreenProps<'Forecast' | 'Day'>['navigation'],
+): void {
+  useEffect(() => {
+    if (!found) navigation.popToTop();
+  }, [found, navigation]);
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: STATUS_BAR_BLUE },
+  backdrop: { backgroundColor: colors.statusBar },
 });

@@ -21,6 +21,21 @@ export type RootStackParamList = {
 
 export type RecordKey = string;
 
+declare global {
+  namespace ReactNavigation {
+    // A bare useNavigation() knows the app's pages and their params.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+/** The web address of each page; an address names the page only, never its record. */
+export const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
+  Home: '',
+  Forecast: 'forecast',
+  Day: 'day',
+};
+
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
   RootStackParamList,
   Name
@@ -57,6 +72,7 @@ export function useRecordShelf(): RecordShelf {
 
 /** Pushes the forecast list or an entry's page, each with its record. */
 export function usePages() {
+  // Pushing is the stack's own action, so this one asks for the stack's navigation.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const shelf = useRecordShelf();
   return {

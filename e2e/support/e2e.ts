@@ -31,6 +31,10 @@ export type PageOptions = {
   path?: string;
   /** The browser's time zone; the test process's TZ unless told. */
   timezoneId?: string;
+  /** The window in CSS pixels; a 390 × 844 phone unless told. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel; 2 unless told. A zoomed phone is a narrow, dense one. */
+  deviceScaleFactor?: number;
 };
 
 export type ConsoleEntry = { type: string; text: string };
@@ -152,8 +156,8 @@ function session(
     async newPage(options = {}) {
       const position = options.position ?? DEFAULT_POSITION;
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        deviceScaleFactor: options.deviceScaleFactor ?? 2,
         isMobile: false,
         locale: 'en-AU',
         timezoneId: options.timezoneId ?? testTimeZone(),

@@ -1,6 +1,7 @@
-// Renders every SVG under assets/source/ to the PNG the app loads, with the Chromium already
+// Renders every SVG under assets/source/ to the PNGs the app loads, with the Chromium already
 // on this machine (playwright-core never downloads one). Condition images go to
-// assets/<name>.png; the app icons under assets/source/app/ go to assets/app/<name>.png.
+// assets/<name>.png, <name>@2x.png and <name>@3x.png; the app icons under assets/source/app/
+// go to assets/app/<name>.png.
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +10,16 @@ import { chromium } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const sourceDir = join(root, 'assets', 'source');
 
-// Sharp at the 200 × 200 the detail page shows, with room for dense screens.
-const conditionSize = 400;
+// The largest use is 200 × 200 points on the entry page. Android and iOS pick the @2x or @3x
+// file by the screen's density, so those are 400 and 600 px. The web export serves only the
+// base file, whatever the device pixel ratio, so the base is as large as the @3x one: sharp on
+// the web up to a ratio of 3.
+const conditionLargest = 200;
+const conditionScales = [
+  { suffix: '', size: conditionLargest * 3 },
+  { suffix: '@2x', size: conditionLargest * 2 },
+  { suffix: '@3x', size: conditionLargest * 3 },
+];
 // The app icons have sizes of their own; opaque ones keep their painted background.
 const appIcons = {
   icon: { size: 1024, transparent: false },
@@ -41,12 +50,14 @@ function svgFiles(dir) {
 }
 
 function jobs() {
-  const conditions = svgFiles(sourceDir).map((file) => ({
-    file,
-    out: join(root, 'assets', `${basename(file, '.svg')}.png`),
-    size: conditionSize,
-    transparent: true,
-  }));
+  const conditions = svgFiles(sourceDir).flatMap((file) =>
+    conditionScales.map(({ suffix, size }) => ({
+      file,
+      out: join(root, 'assets', `${basename(file, '.svg')}${suffix}.png`),
+      size,
+      transparent: true,
+    })),
+  );
   const icons = svgFiles(join(sourceDir, 'app')).map((file) => {
     const name = basename(file, '.svg');
     const icon = appIcons[name];

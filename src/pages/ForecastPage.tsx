@@ -1,9 +1,10 @@
 import { FlatList, StyleSheet } from 'react-native';
-import { Card, List } from 'react-native-paper';
 
 import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
 import { usePages } from '../navigation';
+import { colors, sizes } from '../theme/tokens';
+import { CardRow } from '../ui/ElevatedCard';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
@@ -14,6 +15,7 @@ export function ForecastPage({ forecast }: { forecast: Forecast }) {
 
   const open = (entry: Weather) => {
     openDay(entry);
+    // The runs of "=" around the entry are part of the line, exactly as long as written.
     console.log(`${'='.repeat(20)}VELKORA${'='.repeat(10)}${String(entry)}${'='.repeat(32)}`);
   };
 
@@ -34,24 +36,19 @@ function ForecastRow({ entry, onPress }: { entry: Weather; onPress: () => void }
   const temperature = `${numberText(entry.temperature)}°C`;
   const dateTime = Utilities.dateTime(entry.dateTime);
   return (
-    <Card mode="elevated" style={styles.card}>
-      <List.Item
-        title={temperature}
-        description={dateTime}
-        titleStyle={styles.title}
-        descriptionStyle={styles.subtitle}
-        onPress={onPress}
-        accessibilityRole="button"
-        accessibilityLabel={`${temperature}, ${entry.description}, ${dateTime}`}
-        left={() => <ConditionImage icon={entry.icon} description={entry.description} size={150} />}
-      />
-    </Card>
+    <CardRow
+      title={temperature}
+      subtitle={dateTime}
+      // Read in the order shown, then the condition that the picture shows.
+      label={`${temperature}, ${dateTime}, ${entry.description}`}
+      onPress={onPress}
+      leading={
+        <ConditionImage icon={entry.icon} description={entry.description} size={sizes.rowImage} />
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  card: { marginHorizontal: 12, marginVertical: 6 },
-  title: { fontSize: 25, lineHeight: 32 },
-  subtitle: { fontSize: 15, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: colors.surface },
 });

@@ -1,6 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text, useTheme } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
@@ -8,10 +7,14 @@ import type { WeatherUseCase } from '../model/weather_use_case';
 import { usePages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
+import { colors, fontSizes, sizes, spacing } from '../theme/tokens';
+import { AppText } from '../ui/AppText';
+import { FloatingButton } from '../ui/FloatingButton';
 import { ConditionImage } from './ConditionImage';
+import { preloadPages } from './lazy_pages';
 import { TitleBar } from './TitleBar';
 
-type Fetch =
+type WeatherFetch =
   | { state: 'pending' }
   | { state: 'failed'; failure: unknown }
   | { state: 'done'; result: WeatherResult };
@@ -23,34 +26,51 @@ export type HomeWeatherProps = {
 
 /** The home screen: one fetch per mount, shown as a spinner, its failure or its result. */
 export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
-  const [fetch, setFetch] = useState<Fetch>({ state: 'pending' });
+  const [weatherFetch, setWeatherFetch] = useState<WeatherFetch>({ state: 'pending' });
+  // The fetch starts as the screen is first built rather than after its first paint: the
+  // position and the two answers are most of what the user waits for.
+  const [request] = useState(() => startFetch(weatherUseCase));
 
   useEffect(() => {
     // A fetch that outlives its mount must not show its outcome.
     let current = true;
-    weatherUseCase.get().then(
-      (result) => current && setFetch({ state: 'done', result }),
-      (failure: unknown) => current && setFetch({ state: 'failed', failure }),
+    request.then(
+      (result) => current && setWeatherFetch({ state: 'done', result }),
+      (failure: unknown) => current && setWeatherFetch({ state: 'failed', failure }),
     );
     return () => {
       current = false;
     };
-  }, [weatherUseCase]);
+  }, [request]);
 
   return (
     <View style={styles.screen}>
       <TitleBar title="Weather the Day" />
       <View style={styles.area}>
-        {fetch.state === 'done' ? (
-          <ContentPage weather={fetch.result.weather} weatherResult={fetch.result} />
-        ) : fetch.state === 'failed' ? (
-          <Text style={styles.failure}>{`Errro ${String(fetch.failure)}`}</Text>
+        {weatherFetch.state === 'done' ? (
+          <ContentPage weather={weatherFetch.result.weather} weatherResult={weatherFetch.result} />
+        ) : weatherFetch.state === 'failed' ? (
+          // "Errro " is the failure line's required prefix, spelt so on purpose.
+          <AppText role="alert" style={styles.failure}>
+            {`Errro ${String(weatherFetch.failure)}`}
+          </AppText>
         ) : (
-          <ActivityIndicator size="large" accessibilityLabel="Loading the weather" />
+          <ActivityIndicator
+            size={sizes.busy}
+            color={colors.primary}
+            aria-label="Loading the weather"
+          />
         )}
       </View>
     </View>
   );
+}
+
+function startFetch(weatherUseCase: HomeWeatherProps['weatherUseCase']): Promise<WeatherResult> {
+  const request = weatherUseCase.get();
+  // Its outcome is taken up once the screen is on display; a failure before then is not lost.
+  request.catch(() => {});
+  return request;
 }
 
 type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
@@ -58,23 +78,19 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const { openForecast } = usePages();
-  const { fonts } = useTheme();
-  // The button takes its label's look from the theme only.
-  const fabTheme = useMemo(
-    () => ({ fonts: { labelLarge: { ...fonts.labelLarge, fontSize: 17, lineHeight: 22 } } }),
-    [fonts],
-  );
+  // The weather is on the screen: now is the time to fetch the pages it leads to.
+  useEffect(preloadPages, []);
 
   return (
     <View style={styles.content}>
       <ScrollView contentContainerStyle={styles.column}>
-        <Text style={styles.date}>{Utilities.date(weather.dateTime)}</Text>
-        <Text style={styles.city}>{weather.name}</Text>
-        <WeatherReadings weather={weather} imageSize={150} />
+        <AppText style={styles.date}>{Utilities.date(weather.dateTime)}</AppText>
+        <AppText style={styles.city}>{weather.name}</AppText>
+        <WeatherReadings weather={weather} imageSize={sizes.homeImage} />
       </ScrollView>
-      <FAB
+      <FloatingButton
+        // The button is labelled with the forecast page's own name, as the app has always done.
         label="ForecastPage"
-        theme={fabTheme}
         style={styles.fab}
         onPress={() => openForecast(weatherResult.forecast)}
       />
@@ -86,14 +102,14 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
 export function WeatherReadings({ weather, imageSize }: { weather: Weather; imageSize: number }) {
   return (
     <>
-      <Text style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</Text>
+      <AppText style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</AppText>
       <ConditionImage
         icon={weather.icon}
         description={weather.description}
         size={imageSize}
         style={styles.image}
       />
-      <Text style={styles.condition}>{weather.description}</Text>
+      <AppText style={styles.condition}>{weather.description}</AppText>
       <MeasurementRow weather={weather} />
     </>
   );
@@ -118,7 +134,6 @@ export function gaugeFill(value: number, fullScale: number): number {
 }
 
 export function Gauge({ label, value, unit, fullScale }: GaugeProps) {
-  const theme = useTheme();
   const text = numberText(value);
   return (
     <View
@@ -131,45 +146,59 @@ export function Gauge({ label, value, unit, fullScale }: GaugeProps) {
       aria-valuenow={Math.min(fullScale, Math.max(0, value))}
       aria-valuetext={`${text} ${unit}`}
     >
-      <Text style={styles.gaugeLabel}>{label}</Text>
-      <Text style={styles.gaugeValue}>{text}</Text>
-      <Text style={styles.gaugeUnit}>{unit}</Text>
-      <View style={[styles.bar, { backgroundColor: theme.colors.surfaceVariant }]}>
+      <AppText style={styles.gaugeLabel}>{label}</AppText>
+      <AppText style={styles.gaugeValue}>{text}</AppText>
+      <AppText style={styles.gaugeUnit}>{unit}</AppText>
+      <View style={styles.bar}>
         <View
           testID={`${label}-fill`}
-          style={[
-            styles.barFill,
-            {
-              width: BAR_WIDTH * gaugeFill(value, fullScale),
-              backgroundColor: theme.colors.primary,
-            },
-          ]}
+          style={[styles.barFill, { width: BAR_WIDTH * gaugeFill(value, fullScale) }]}
         />
       </View>
     </View>
   );
 }
 
-const BAR_WIDTH = 80;
+const BAR_WIDTH = sizes.gaugeBar.width;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  failure: { fontSize: 16, textAlign: 'center', paddingHorizontal: 16 },
+  failure: { fontSize: fontSizes.failure, textAlign: 'center', paddingHorizontal: spacing.xl },
   content: { flex: 1, alignSelf: 'stretch' },
   // Room at the bottom so the floating button never hides the gauges.
-  column: { alignItems: 'center', paddingTop: 8, paddingBottom: 96, paddingHorizontal: 16 },
-  date: { fontSize: 20, marginTop: 8, textAlign: 'center' },
-  city: { fontSize: 50, marginTop: 8, textAlign: 'center' },
-  temperature: { fontSize: 40, marginTop: 8, textAlign: 'center' },
-  image: { marginTop: 8 },
-  condition: { fontSize: 25, fontWeight: '600', marginTop: 8, textAlign: 'center' },
-  row: { flexDirection: 'row', justifyContent: 'center', marginTop: 32, flexWrap: 'wrap' },
-  gauge: { alignItems: 'center', margin: 8 },
-  gaugeLabel: { fontSize: 20, fontWeight: '600' },
-  gaugeValue: { fontSize: 22 },
-  gaugeUnit: { fontSize: 12 },
-  bar: { width: BAR_WIDTH, height: 2, marginTop: 4 },
-  barFill: { height: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  column: {
+    alignItems: 'center',
+    paddingTop: spacing.md,
+    paddingBottom: 96,
+    paddingHorizontal: spacing.xl,
+  },
+  date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },
+  city: { fontSize: fontSizes.city, marginTop: spacing.md, textAlign: 'center' },
+  temperature: { fontSize: fontSizes.temperature, marginTop: spacing.md, textAlign: 'center' },
+  image: { marginTop: spacing.md },
+  condition: {
+    fontSize: fontSizes.condition,
+    fontWeight: '600',
+    marginTop: spacing.md,
+    textAlign: 'center',
+  },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    marginTop: spacing.xxxl,
+    flexWrap: 'wrap',
+  },
+  gauge: { alignItems: 'center', margin: spacing.md },
+  gaugeLabel: { fontSize: fontSizes.gaugeLabel, fontWeight: '600' },
+  gaugeValue: { fontSize: fontSizes.gaugeValue },
+  gaugeUnit: { fontSize: fontSizes.gaugeUnit },
+  bar: {
+    width: BAR_WIDTH,
+    height: sizes.gaugeBar.height,
+    marginTop: spacing.xs,
+    backgroundColor: colors.track,
+  },
+  barFill: { height: sizes.gaugeBar.height, backgroundColor: colors.primary },
+  fab: { position: 'absolute', right: spacing.xl, bottom: spacing.xl },
 });

@@ -1,5 +1,8 @@
-import { StyleSheet } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { colors, fontSizes, lineHeights, sizes, spacing } from '../theme/tokens';
+import { AppText } from '../ui/AppText';
+import { useFocusRing } from '../ui/useFocusRing';
 
 type TitleBarProps = {
   title: string;
@@ -8,20 +11,96 @@ type TitleBarProps = {
   onBack?: () => void;
 };
 
-/** The white, shadowless title bar with its title centred. */
+/** The white, shadowless title bar with its title centred; a long title wraps. */
 export function TitleBar({ title, bold = false, onBack }: TitleBarProps) {
   return (
-    <Appbar mode="center-aligned" elevated={false} style={styles.bar}>
-      {onBack ? <Appbar.BackAction onPress={onBack} style={styles.back} /> : null}
-      <Appbar.Content title={title} titleStyle={[styles.title, bold && styles.bold]} />
-    </Appbar>
+    <View style={styles.bar}>
+      {onBack ? <BackButton onPress={onBack} /> : <View style={styles.edge} />}
+      <AppText role="heading" aria-level={1} style={[styles.title, bold && styles.bold]}>
+        {title}
+      </AppText>
+      <View style={styles.edge} />
+    </View>
   );
 }
 
+function BackButton({ onPress }: { onPress: () => void }) {
+  const { ring, ...focus } = useFocusRing();
+  return (
+    <Pressable
+      role="button"
+      aria-label="Back"
+      onPress={onPress}
+      {...focus}
+      style={({ pressed }) => [styles.back, pressed && styles.pressed, ring]}
+    >
+      <BackArrow />
+    </Pressable>
+  );
+}
+
+/** A left arrow drawn from three strokes, hidden from screen readers (the button has the name). */
+function BackArrow() {
+  return (
+    <View style={styles.arrow} aria-hidden importantForAccessibility="no-hide-descendants">
+      <View style={styles.shaft} />
+      <View style={[styles.head, styles.headUp]} />
+      <View style={[styles.head, styles.headDown]} />
+    </View>
+  );
+}
+
+const ARROW = 24;
+const STROKE = 2;
+// Each half of the head runs 7 units up or down from the tip, at 45 degrees.
+const HEAD = 7 * Math.SQRT2;
+
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
-  // Large enough to hit with a thumb.
-  back: { width: 48, height: 48, borderRadius: 24 },
-  title: { fontSize: 25, lineHeight: 32, textAlign: 'center' },
+  bar: {
+    minHeight: sizes.titleBar,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.xs,
+    backgroundColor: colors.surface,
+  },
+  // Keeps the title centred whether or not the back control is there.
+  edge: { width: 52, alignSelf: 'stretch' },
+  title: {
+    flex: 1,
+    fontSize: fontSizes.title,
+    lineHeight: lineHeights.title,
+    paddingVertical: spacing.xl,
+    textAlign: 'center',
+  },
   bold: { fontWeight: 'bold' },
+  // Large enough to hit with a thumb.
+  back: {
+    width: sizes.touchTarget,
+    height: sizes.touchTarget,
+    borderRadius: sizes.touchTarget / 2,
+    margin: spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(28, 27, 31, 0.12)' },
+  arrow: { width: ARROW, height: ARROW },
+  shaft: {
+    position: 'absolute',
+    left: 4,
+    right: 4,
+    top: (ARROW - STROKE) / 2,
+    height: STROKE,
+    backgroundColor: colors.onSurface,
+  },
+  head: {
+    position: 'absolute',
+    left: 4,
+    top: (ARROW - STROKE) / 2,
+    width: HEAD,
+    height: STROKE,
+    backgroundColor: colors.onSurface,
+    transformOrigin: 'left center',
+  },
+  headUp: { transform: [{ rotate: '-45deg' }] },
+  headDown: { transform: [{ rotate: '45deg' }] },
 });

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Weather } from '../model/weather';
+import { colors, sizes, spacing } from '../theme/tokens';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';
 import { TitleBar } from './TitleBar';
@@ -17,13 +18,18 @@ export function WeatherPage({ weather }: { weather: Weather }) {
         onBack={() => navigation.goBack()}
       />
       <ScrollView contentContainerStyle={styles.column}>
-        <WeatherReadings weather={weather} imageSize={200} />
+        <WeatherReadings weather={weather} imageSize={sizes.dayImage} />
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { alignItems: 'center', paddingTop: 8, paddingBottom: 24, paddingHorizontal: 16 },
+  page: { flex: 1, backgroundColor: colors.surface },
+  column: {
+    alignItems: 'center',
+    paddingTop: spacing.md,
+    paddingBottom: spacing.xxl,
+    paddingHorizontal: spacing.xl,
+  },
 });

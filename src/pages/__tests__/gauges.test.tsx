@@ -1,5 +1,4 @@
 import { render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import { MeasurementRow, gaugeFill } from '../HomeWeather';
 import { weather } from './records';
@@ -21,11 +20,7 @@ describe('gauges', () => {
   });
 
   it('shows label, value in full and unit for each reading, and fills each bar to scale', () => {
-    render(
-      <PaperProvider>
-        <MeasurementRow weather={weather({ windSpeed: 30, pressure: 1013, humidity: 0 })} />
-      </PaperProvider>,
-    );
+    render(<MeasurementRow weather={weather({ windSpeed: 30, pressure: 1013, humidity: 0 })} />);
 
     const wind = screen.getByRole('progressbar', { name: 'Wind' });
     expect(wind).toHaveAccessibilityValue({ text: '30.0 m/s' });
