@@ -8,7 +8,7 @@ import type { WeatherPage } from './WeatherPageDetails';
  * React.lazy would suspend on its first drawing even when the code is already there, and
  * React holds a revealed fallback back for some 300 ms.
  */
-function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>>) {
+export function onDemand<Props extends object>(load: () => Promise<ComponentType<Props>>) {
   let component: ComponentType<Props> | undefined;
   let loading: Promise<ComponentType<Props>> | undefined;
   const preload = () => {
