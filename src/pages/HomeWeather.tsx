@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   column: {
     alignItems: 'center',
     paddingTop: spacing.md,
-    paddingBottom: 96,
+    paddingBottom: sizes.buttonClearance,
     paddingHorizontal: spacing.xl,
   },
   date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },

@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   // Keeps the title centred whether or not the back control is there.
-  edge: { width: 52, alignSelf: 'stretch' },
+  edge: { width: sizes.titleBarEdge, alignSelf: 'stretch' },
   title: {
     flex: 1,
     fontSize: fontSizes.title,
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(28, 27, 31, 0.12)' },
+  pressed: { backgroundColor: colors.pressedOverlay },
   arrow: { width: ARROW, height: ARROW },
   shaft: {
     position: 'absolute',

@@ -57,6 +57,10 @@ export const fonts = {
 /** Sizes the pages must keep exactly. */
 export const sizes = {
   titleBar: 64,
+  /** Each side of the title bar keeps this much beside the title, so it stays centred. */
+  titleBarEdge: 52,
+  /** Room below a page's last line, so the floating button never hides it. */
+  buttonClearance: 96,
   touchTarget: 48,
   gaugeBar: { width: 80, height: 2 },
   homeImage: 150,

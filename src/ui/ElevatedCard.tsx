@@ -62,8 +62,8 @@ const styles = StyleSheet.create({
     paddingRight: spacing.xxl,
     paddingVertical: spacing.md + spacing.sm,
   },
-  pressed: { backgroundColor: 'rgba(28, 27, 31, 0.08)' },
-  texts: { flexShrink: 1, justifyContent: 'center', paddingLeft: spacing.xl },
+  pressed: { backgroundColor: colors.pressedCard },
+  texts: { flexGrow: 1, flexShrink: 1, justifyContent: 'center', paddingLeft: spacing.xl },
   title: { fontSize: fontSizes.rowTitle, lineHeight: lineHeights.title },
   subtitle: { fontSize: fontSizes.rowSubtitle, fontWeight: 'bold', color: colors.onSurfaceVariant },
 });
