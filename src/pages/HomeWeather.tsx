@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Weather } from '../model/weather';
@@ -27,21 +27,22 @@ export type HomeWeatherProps = {
 /** The home screen: one fetch per mount, shown as a spinner, its failure or its result. */
 export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
   const [weatherFetch, setWeatherFetch] = useState<WeatherFetch>({ state: 'pending' });
-  // The fetch starts as the screen is first built rather than after its first paint: the
-  // position and the two answers are most of what the user waits for.
-  const [request] = useState(() => startFetch(weatherUseCase));
 
-  useEffect(() => {
+  // A layout effect, so the fetch starts as soon as the screen is committed, before its first
+  // paint: the position and the two answers are most of what the user waits for. Starting it
+  // while rendering would be sooner still, but a render may be thrown away or run twice, and
+  // each would send a fetch of its own.
+  useLayoutEffect(() => {
     // A fetch that outlives its mount must not show its outcome.
     let current = true;
-    request.then(
+    weatherUseCase.get().then(
       (result) => current && setWeatherFetch({ state: 'done', result }),
       (failure: unknown) => current && setWeatherFetch({ state: 'failed', failure }),
     );
     return () => {
       current = false;
     };
-  }, [request]);
+  }, [weatherUseCase]);
 
   return (
     <View style={styles.screen}>
@@ -64,13 +65,6 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
       </View>
     </View>
   );
-}
-
-function startFetch(weatherUseCase: HomeWeatherProps['weatherUseCase']): Promise<WeatherResult> {
-  const request = weatherUseCase.get();
-  // Its outcome is taken up once the screen is on display; a failure before then is not lost.
-  request.catch(() => {});
-  return request;
 }
 
 type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
