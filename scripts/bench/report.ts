@@ -27,7 +27,7 @@ export type BenchResult = {
 };
 
 /** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
-export const HERMES_BEFORE_BYTES = 0;
+export const HERMES_BEFORE_BYTES = 2_683_513;
 
 const BEGIN = '<!-- bench:begin (written by npm run bench; edits here are lost) -->';
 const END = '<!-- bench:end -->';
