@@ -107,7 +107,7 @@ export async function main(args: readonly string[]): Promise<void> {
         dataPath,
         hermesBytes,
       };
-      const table = writeReport(options.report, result);
+      const table = await writeReport(options.report, result);
       process.stdout.write(`${table}\n`);
       log(`Written to ${path.relative(ROOT, options.report)}`);
     } finally {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import prettier from 'prettier';
 
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
@@ -196,7 +197,7 @@ export function reportTable(result: BenchResult): string {
  * Writes the table into the report between its markers, keeping everything else; a report
  * that does not exist yet gets a title and the markers.
  */
-export function writeReport(file: string, result: BenchResult): string {
+export async function writeReport(file: string, result: BenchResult): Promise<string> {
   const table = reportTable(result);
   const existing = fs.existsSync(file)
     ? fs.readFileSync(file, 'utf8')
@@ -207,6 +208,8 @@ export function writeReport(file: string, result: BenchResult): string {
     throw new Error(`${file} lacks the markers ${BEGIN} and ${END}`);
   }
   const updated = `${existing.slice(0, begin + BEGIN.length)}\n\n${table}\n\n${existing.slice(end)}`;
-  fs.writeFileSync(file, updated);
+  // Formatted as the repository's own check wants it, so a run leaves the check green.
+  const config = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(file, await prettier.format(updated, { ...config, filepath: file }));
   return table;
 }
