@@ -68,7 +68,7 @@ function instrumentPage(cityPattern: string): void {
 export type PageRun = {
   /** Navigation start to the city's name in the document. */
   content: number;
-  /** Script files fetched before content (addresses below the site's root). */
+  /** Script files that had arrived by the content time (their paths on the site). */
   scripts: string[];
   /** The JavaScript heap in use, after a collection, once the list (or content) is shown. */
   heap: number;
@@ -130,7 +130,8 @@ export async function measurePage(browser: Browser, options: RunOptions): Promis
           .filter(
             (entry): entry is PerformanceResourceTiming =>
               entry instanceof PerformanceResourceTiming &&
-              entry.initiatorType === 'script' &&
+              // Scripts, and scripts fetched ahead by a preload link.
+              (entry.initiatorType === 'script' || new URL(entry.name).pathname.endsWith('.js')) &&
               entry.responseEnd <= at,
           )
           .map((entry) => new URL(entry.name).pathname),
