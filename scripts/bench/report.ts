@@ -162,10 +162,10 @@ export function reportTable(result: BenchResult): string {
     const before = HERMES_BEFORE_BYTES;
     row(
       'Android Hermes bundle',
-      mb(result.hermesBytes),
+      `${mb(result.hermesBytes)} (${result.hermesBytes.toLocaleString('en-US')} bytes)`,
       dash,
       dash,
-      before > 0 ? `before ${mb(before)}` : dash,
+      before > 0 ? `before ${before.toLocaleString('en-US')} bytes` : dash,
       before > 0 ? times(result.hermesBytes / before) : dash,
       before > 0 ? `≤ before: ${verdict(result.hermesBytes <= before)}` : dash,
     );

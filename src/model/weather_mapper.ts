@@ -79,6 +79,11 @@ function numberAt(object: JsonObject, key: string, path: string, place: string):
     : expectNumber(value, placeOf(path, place));
 }
 
+function stringAt(object: JsonObject, key: string, path: string, place: string): string {
+  const value = member(object, key);
+  return typeof value === 'string' ? value : expectString(value, placeOf(path, place));
+}
+
 function objectAt(object: JsonObject, key: string, path: string): JsonObject {
   const value = member(object, key);
   return isJsonObject(value) ? value : expectObject(value, placeOf(path, key));
@@ -105,7 +110,7 @@ export class WeatherMapper {
     const first: unknown = conditions[0];
     const condition = isJsonObject(first)
       ? first
-      : expectObject(first, `${placeOf(path, 'weather')}[0]`);
+      : expectObject(first, placeOf(path, 'weather[0]'));
     const main = objectAt(document, 'main', path);
     const wind = objectAt(document, 'wind', path);
 
@@ -124,16 +129,8 @@ export class WeatherMapper {
         ? (nameValue ?? '')
         : expectString(nameValue, placeOf(path, 'name'));
 
-    const descriptionValue = member(condition, 'description');
-    const description =
-      typeof descriptionValue === 'string'
-        ? descriptionValue
-        : expectString(descriptionValue, `${placeOf(path, 'weather')}[0].description`);
-    const iconValue = member(condition, 'icon');
-    const icon =
-      typeof iconValue === 'string'
-        ? iconValue
-        : expectString(iconValue, `${placeOf(path, 'weather')}[0].icon`);
+    const description = stringAt(condition, 'description', path, 'weather[0].description');
+    const icon = stringAt(condition, 'icon', path, 'weather[0].icon');
 
     // Every JSON number, whole or not, is already a double here.
     const temperature = numberAt(main, 'temp', path, 'main.temp');

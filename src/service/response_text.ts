@@ -87,46 +87,40 @@ function decodeLatin1(bytes: Uint8Array): string {
   return sliceText(bytes, 0, bytes.length);
 }
 
+/** A body's memory in whole words, from the first word boundary within it. */
+type Words = { words: Uint32Array | undefined; wordStart: number };
+
+function wordsOf(bytes: Uint8Array): Words {
+  const wordStart = (4 - (bytes.byteOffset % 4)) % 4;
+  const count = Math.floor((bytes.length - wordStart) / 4);
+  const words =
+    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordStart, count) : undefined;
+  return { words, wordStart };
+}
+
 /**
- * Finds runs of ASCII four bytes at a time, through a view of the body's memory in whole
- * words (the bytes before the first word boundary, and after the last, go one by one). The
- * mask tests each byte's top bit, whatever the byte order.
+ * The index of the first byte above 0x7F at or after `from`, or the body's length. Whole
+ * words go four bytes at a time (the mask tests each byte's top bit, whatever the byte
+ * order); the bytes before the first word boundary, and after the last, one by one.
  */
-class AsciiScanner {
-  private readonly words: Uint32Array | undefined;
-  /** The index of the first byte of the first whole word. */
-  private readonly wordStart: number;
-
-  constructor(private readonly bytes: Uint8Array) {
-    this.wordStart = (4 - (bytes.byteOffset % 4)) % 4;
-    const wordCount = Math.floor((bytes.length - this.wordStart) / 4);
-    this.words =
-      wordCount > 0
-        ? new Uint32Array(bytes.buffer, bytes.byteOffset + this.wordStart, wordCount)
-        : undefined;
+function asciiRunEnd(bytes: Uint8Array, { words, wordStart }: Words, from: number): number {
+  const length = bytes.length;
+  let index = from;
+  while (index < length && (index < wordStart || ((index - wordStart) & 3) !== 0)) {
+    if ((bytes[index] ?? 0) > 0x7f) return index;
+    index += 1;
   }
-
-  /** The index of the first byte above 0x7F at or after `from`, or the body's length. */
-  runEnd(from: number): number {
-    const { bytes, words, wordStart } = this;
-    const length = bytes.length;
-    let index = from;
-    while (index < length && (index < wordStart || ((index - wordStart) & 3) !== 0)) {
-      if ((bytes[index] ?? 0) > 0x7f) return index;
-      index += 1;
-    }
-    if (words !== undefined) {
-      let word = (index - wordStart) >> 2;
-      while (word < words.length && ((words[word] ?? 0) & 0x80808080) === 0) word += 1;
-      index = Math.max(index, wordStart + word * 4);
-    }
-    while (index < length && (bytes[index] ?? 0) <= 0x7f) index += 1;
-    return index;
+  if (words !== undefined) {
+    let word = (index - wordStart) >> 2;
+    while (word < words.length && ((words[word] ?? 0) & 0x80808080) === 0) word += 1;
+    index = Math.max(index, wordStart + word * 4);
   }
+  while (index < length && (bytes[index] ?? 0) <= 0x7f) index += 1;
+  return index;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  const index = new AsciiScanner(bytes).runEnd(0);
+  const index = asciiRunEnd(bytes, wordsOf(bytes), 0);
   if (index < bytes.length) throw new FormatError(`Response body: byte ${index} is not US-ASCII`);
   return sliceText(bytes, 0, bytes.length);
 }
@@ -139,7 +133,7 @@ function malformed(index: number): FormatError {
 // only the shortest form of each code point, no surrogates and nothing past U+10FFFF.
 function decodeUtf8(bytes: Uint8Array): string {
   const length = bytes.length;
-  const scanner = new AsciiScanner(bytes);
+  const words = wordsOf(bytes);
   // Characters waiting to join the text, made on the first that needs it (an all-ASCII body
   // needs none); two places to spare for a surrogate pair.
   let pending: Uint16Array | undefined;
@@ -149,7 +143,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   while (index < length) {
     const lead = bytes[index] ?? 0;
     if (lead <= 0x7f) {
-      const end = scanner.runEnd(index);
+      const end = asciiRunEnd(bytes, words, index);
       if (end - index >= LONG_RUN) {
         if (pending !== undefined && count > 0) {
           text += sliceText(pending, 0, count);
