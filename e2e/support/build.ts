@@ -61,11 +61,22 @@ function fingerprint(): string {
   return hash.digest('hex');
 }
 
+export type ExportOptions = {
+  /** 'web' unless told; the benchmark also measures the Android bundle. */
+  platform?: 'web' | 'android';
+  /** More arguments for `expo export`, such as --source-maps. */
+  extraArgs?: readonly string[];
+};
+
 /**
- * `expo export --platform web --clear` with the two settings in the environment. Expo
+ * `expo export --platform PLATFORM --clear` with the two settings in the environment. Expo
  * loads .env only for variables not already set, so a developer's own .env stays out.
  */
-function exportWeb(outputDir: string, settings: Record<string, string>): Promise<void> {
+export function exportWeb(
+  outputDir: string,
+  settings: Record<string, string>,
+  { platform = 'web', extraArgs = [] }: ExportOptions = {},
+): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...settings,
@@ -79,7 +90,15 @@ function exportWeb(outputDir: string, settings: Record<string, string>): Promise
     delete env[key];
   }
   const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const args = ['export', '--platform', 'web', '--clear', '--output-dir', outputDir];
+  const args = [
+    'export',
+    '--platform',
+    platform,
+    '--clear',
+    '--output-dir',
+    outputDir,
+    ...extraArgs,
+  ];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, ...args], {
       cwd: ROOT,
@@ -97,7 +116,7 @@ function exportWeb(outputDir: string, settings: Record<string, string>): Promise
       if (code === 0) return resolve();
       reject(
         new Error(
-          `The web export for the browser tests failed (${signal ?? `exit code ${code}`}):\n` +
+          `The ${platform} export into ${outputDir} failed (${signal ?? `exit code ${code}`}):\n` +
             output.split('\n').slice(-60).join('\n'),
         ),
       );

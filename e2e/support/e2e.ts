@@ -223,7 +223,7 @@ async function startWeatherProcess(): Promise<ServerProcess> {
 }
 
 /** Chromium from CHROMIUM_PATH, or the first `chromium` on PATH. Never a downloaded one. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting !== undefined && fromSetting !== '') return fromSetting;
   for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {

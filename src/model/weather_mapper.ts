@@ -65,6 +65,30 @@ function expectDate(value: unknown, path: string): Date {
   return date;
 }
 
+// A key's place in the document, for a failure's text.
+function placeOf(path: string, key: string): string {
+  return path === '' ? key : `${path}.${key}`;
+}
+
+// The checks below pass the common case without building the key's place; only a value that
+// fails goes through the expect functions above, for their exact text.
+function numberAt(object: JsonObject, key: string, path: string, place: string): number {
+  const value = member(object, key);
+  return typeof value === 'number' && Number.isFinite(value)
+    ? value
+    : expectNumber(value, placeOf(path, place));
+}
+
+function stringAt(object: JsonObject, key: string, path: string, place: string): string {
+  const value = member(object, key);
+  return typeof value === 'string' ? value : expectString(value, placeOf(path, place));
+}
+
+function objectAt(object: JsonObject, key: string, path: string): JsonObject {
+  const value = member(object, key);
+  return isJsonObject(value) ? value : expectObject(value, placeOf(path, key));
+}
+
 /** Turns one current-weather document, or one forecast entry, into a `Weather`. */
 export class WeatherMapper {
   private constructor() {}
@@ -75,36 +99,46 @@ export class WeatherMapper {
    * document (a forecast entry, for instance "list[2]").
    */
   static map(object: unknown, path = ''): Weather {
-    const at = (key: string): string => (path === '' ? key : `${path}.${key}`);
     const document = expectObject(object, path === '' ? 'document' : path);
 
-    const conditions = expectArray(member(document, 'weather'), at('weather'));
-    if (conditions.length === 0) {
-      throw new RangeError(`${at('weather')}: expected at least one element, got an empty array`);
+    const conditions = member(document, 'weather');
+    if (!Array.isArray(conditions) || conditions.length === 0) {
+      const place = placeOf(path, 'weather');
+      expectArray(conditions, place);
+      throw new RangeError(`${place}: expected at least one element, got an empty array`);
     }
-    const condition = expectObject(conditions[0], `${at('weather')}[0]`);
-    const main = expectObject(member(document, 'main'), at('main'));
-    const wind = expectObject(member(document, 'wind'), at('wind'));
+    const first: unknown = conditions[0];
+    const condition = isJsonObject(first)
+      ? first
+      : expectObject(first, placeOf(path, 'weather[0]'));
+    const main = objectAt(document, 'main', path);
+    const wind = objectAt(document, 'wind', path);
 
-    const dateTime = expectDate(member(document, 'dt'), at('dt'));
+    const seconds = member(document, 'dt');
+    let dateTime =
+      typeof seconds === 'number' && Number.isInteger(seconds)
+        ? new Date(seconds * 1000)
+        : undefined;
+    if (dateTime === undefined || Number.isNaN(dateTime.getTime())) {
+      dateTime = expectDate(seconds, placeOf(path, 'dt'));
+    }
 
     const nameValue = member(document, 'name');
     const name =
-      nameValue === undefined || nameValue === null ? '' : expectString(nameValue, at('name'));
+      nameValue === undefined || nameValue === null || typeof nameValue === 'string'
+        ? (nameValue ?? '')
+        : expectString(nameValue, placeOf(path, 'name'));
 
-    const description = expectString(
-      member(condition, 'description'),
-      `${at('weather')}[0].description`,
-    );
-    const icon = expectString(member(condition, 'icon'), `${at('weather')}[0].icon`);
+    const description = stringAt(condition, 'description', path, 'weather[0].description');
+    const icon = stringAt(condition, 'icon', path, 'weather[0].icon');
 
     // Every JSON number, whole or not, is already a double here.
-    const temperature = expectNumber(member(main, 'temp'), at('main.temp'));
-    const minTemperature = expectNumber(member(main, 'temp_min'), at('main.temp_min'));
-    const maxTemperature = expectNumber(member(main, 'temp_max'), at('main.temp_max'));
-    const pressure = expectNumber(member(main, 'pressure'), at('main.pressure'));
-    const humidity = expectNumber(member(main, 'humidity'), at('main.humidity'));
-    const windSpeed = expectNumber(member(wind, 'speed'), at('wind.speed'));
+    const temperature = numberAt(main, 'temp', path, 'main.temp');
+    const minTemperature = numberAt(main, 'temp_min', path, 'main.temp_min');
+    const maxTemperature = numberAt(main, 'temp_max', path, 'main.temp_max');
+    const pressure = numberAt(main, 'pressure', path, 'main.pressure');
+    const humidity = numberAt(main, 'humidity', path, 'main.humidity');
+    const windSpeed = numberAt(wind, 'speed', path, 'wind.speed');
 
     return new Weather(
       name,

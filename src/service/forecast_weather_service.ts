@@ -37,9 +37,9 @@ export class OpenWeatherForecastService implements ForecastService, OpenWeatherS
     const list = expectArray(member(document, 'list'), 'list');
     // One bad entry fails the whole forecast: there is no partial list.
     const entries: Weather[] = [];
-    list.forEach((element, index) => {
-      entries.push(WeatherMapper.map(element, `list[${index}]`));
-    });
+    for (let index = 0; index < list.length; index += 1) {
+      entries.push(WeatherMapper.map(list[index], `list[${index}]`));
+    }
     return new Forecast(name, entries);
   }
 }

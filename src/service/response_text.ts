@@ -66,83 +66,148 @@ export function charsetOf(contentTypeHeader: string | undefined): Charset {
   return charsetByName.get(name.toLowerCase()) ?? 'iso-8859-1';
 }
 
-// Builds the text in slices, since fromCharCode takes its code units as arguments.
-function textOf(codeUnits: number[]): string {
+// fromCharCode takes its code units as arguments, so text is made a slice at a time: slices
+// of this size proved quickest, far below any engine's limit on the count of arguments.
+const SLICE = 8192;
+// ASCII runs at least this long go straight from the body into the text; shorter ones are
+// copied beside the other characters, so that text rich in non-ASCII stays in few slices.
+const LONG_RUN = 64;
+
+// A typed array is read as the argument list itself, with no array made on the way.
+function sliceText(codeUnits: Uint8Array | Uint16Array, start: number, end: number): string {
   let text = '';
-  for (let start = 0; start < codeUnits.length; start += 8192) {
-    text += String.fromCharCode(...codeUnits.slice(start, start + 8192));
+  for (let from = start; from < end; from += SLICE) {
+    const slice = codeUnits.subarray(from, Math.min(from + SLICE, end));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
   return text;
 }
 
 function decodeLatin1(bytes: Uint8Array): string {
-  return textOf(Array.from(bytes));
+  return sliceText(bytes, 0, bytes.length);
+}
+
+/** A body's memory in whole words, from the first word boundary within it. */
+type Words = { words: Uint32Array | undefined; wordStart: number };
+
+function wordsOf(bytes: Uint8Array): Words {
+  const wordStart = (4 - (bytes.byteOffset % 4)) % 4;
+  const count = Math.floor((bytes.length - wordStart) / 4);
+  const words =
+    count > 0 ? new Uint32Array(bytes.buffer, bytes.byteOffset + wordStart, count) : undefined;
+  return { words, wordStart };
+}
+
+/**
+ * The index of the first byte above 0x7F at or after `from`, or the body's length. Whole
+ * words go four bytes at a time (the mask tests each byte's top bit, whatever the byte
+ * order); the bytes before the first word boundary, and after the last, one by one.
+ */
+function asciiRunEnd(bytes: Uint8Array, { words, wordStart }: Words, from: number): number {
+  const length = bytes.length;
+  let index = from;
+  while (index < length && (index < wordStart || ((index - wordStart) & 3) !== 0)) {
+    if ((bytes[index] ?? 0) > 0x7f) return index;
+    index += 1;
+  }
+  if (words !== undefined) {
+    let word = (index - wordStart) >> 2;
+    while (word < words.length && ((words[word] ?? 0) & 0x80808080) === 0) word += 1;
+    index = Math.max(index, wordStart + word * 4);
+  }
+  while (index < length && (bytes[index] ?? 0) <= 0x7f) index += 1;
+  return index;
 }
 
 function decodeAscii(bytes: Uint8Array): string {
-  const index = bytes.findIndex((byte) => byte > 0x7f);
-  if (index !== -1) throw new FormatError(`Response body: byte ${index} is not US-ASCII`);
-  return textOf(Array.from(bytes));
+  const index = asciiRunEnd(bytes, wordsOf(bytes), 0);
+  if (index < bytes.length) throw new FormatError(`Response body: byte ${index} is not US-ASCII`);
+  return sliceText(bytes, 0, bytes.length);
 }
 
-function isContinuation(byte: number | undefined): boolean {
-  return byte !== undefined && byte >= 0x80 && byte <= 0xbf;
+function malformed(index: number): FormatError {
+  return new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
 }
 
 // Our own decoder rather than TextDecoder, whose strictness differs between engines. It takes
 // only the shortest form of each code point, no surrogates and nothing past U+10FFFF.
 function decodeUtf8(bytes: Uint8Array): string {
-  const codeUnits: number[] = [];
+  const length = bytes.length;
+  const words = wordsOf(bytes);
+  // Characters waiting to join the text, made on the first that needs it (an all-ASCII body
+  // needs none); two places to spare for a surrogate pair.
+  let pending: Uint16Array | undefined;
+  let count = 0;
+  let text = '';
   let index = 0;
-  while (index < bytes.length) {
+  while (index < length) {
     const lead = bytes[index] ?? 0;
-    let length: number;
+    if (lead <= 0x7f) {
+      const end = asciiRunEnd(bytes, words, index);
+      if (end - index >= LONG_RUN) {
+        if (pending !== undefined && count > 0) {
+          text += sliceText(pending, 0, count);
+          count = 0;
+        }
+        text += sliceText(bytes, index, end);
+      } else {
+        pending ??= new Uint16Array(Math.min(length, SLICE) + 2);
+        for (; index < end; index += 1) {
+          if (count >= SLICE) {
+            text += sliceText(pending, 0, count);
+            count = 0;
+          }
+          pending[count++] = bytes[index] ?? 0;
+        }
+      }
+      index = end;
+      continue;
+    }
+    let sequenceLength: number;
     // The range the second byte may take narrows for some lead bytes, which is what shuts
     // out overlong forms (E0, F0), surrogates (ED) and code points past U+10FFFF (F4).
     let low = 0x80;
     let high = 0xbf;
     let codePoint: number;
-    if (lead <= 0x7f) {
-      codeUnits.push(lead);
-      index += 1;
-      continue;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      length = 2;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      sequenceLength = 2;
       codePoint = lead & 0x1f;
     } else if (lead >= 0xe0 && lead <= 0xef) {
-      length = 3;
+      sequenceLength = 3;
       codePoint = lead & 0x0f;
       if (lead === 0xe0) low = 0xa0;
       if (lead === 0xed) high = 0x9f;
     } else if (lead >= 0xf0 && lead <= 0xf4) {
-      length = 4;
+      sequenceLength = 4;
       codePoint = lead & 0x07;
       if (lead === 0xf0) low = 0x90;
       if (lead === 0xf4) high = 0x8f;
     } else {
-      throw new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
+      throw malformed(index);
     }
     const second = bytes[index + 1];
-    if (second === undefined || second < low || second > high) {
-      throw new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
-    }
+    if (second === undefined || second < low || second > high) throw malformed(index);
     codePoint = (codePoint << 6) | (second & 0x3f);
-    for (let offset = 2; offset < length; offset += 1) {
+    for (let offset = 2; offset < sequenceLength; offset += 1) {
       const next = bytes[index + offset];
-      if (!isContinuation(next)) {
-        throw new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
-      }
-      codePoint = (codePoint << 6) | ((next ?? 0) & 0x3f);
+      if (next === undefined || next < 0x80 || next > 0xbf) throw malformed(index);
+      codePoint = (codePoint << 6) | (next & 0x3f);
+    }
+    pending ??= new Uint16Array(Math.min(length, SLICE) + 2);
+    if (count >= SLICE) {
+      text += sliceText(pending, 0, count);
+      count = 0;
     }
     if (codePoint > 0xffff) {
       const above = codePoint - 0x10000;
-      codeUnits.push(0xd800 | (above >> 10), 0xdc00 | (above & 0x3ff));
+      pending[count++] = 0xd800 | (above >> 10);
+      pending[count++] = 0xdc00 | (above & 0x3ff);
     } else {
-      codeUnits.push(codePoint);
+      pending[count++] = codePoint;
     }
-    index += length;
+    index += sequenceLength;
   }
-  return textOf(codeUnits);
+  return pending !== undefined && count > 0 ? text + sliceText(pending, 0, count) : text;
 }
 
 /** Strict: bytes not valid in the charset fail with a FormatError, never a replacement. */

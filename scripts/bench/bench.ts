@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+import { exportWeb } from '../../e2e/support/build';
+import { chromiumPath } from '../../e2e/support/e2e';
+import { startServerProcess } from '../../e2e/support/processes';
+import type { ServerProcess } from '../../e2e/support/processes';
+import { ROOT } from '../../e2e/support/settings';
+import { WeatherServiceControl } from '../../e2e/support/weather-service';
+import { measureDataPath } from './data_path';
+import type { DataPathResult, ForecastBody } from './data_path';
+import { measurePage } from './page_timing';
+import type { PageRun } from './page_timing';
+import { writeReport } from './report';
+import type { BenchResult, ScriptBytes } from './report';
+import { breakdownOfFile } from './source_map';
+import { rotations } from './stats';
+
+const WEB_DIR = path.join(ROOT, 'dist-bench');
+const ANDROID_DIR = path.join(ROOT, 'dist-bench-android');
+const REFERENCE_PAGE = '__bench/reference.html';
+/** A key made up for the benchmark; only the stand-in knows it. */
+const APP_ID = 'be9c4be9c4be9c4be9c4be9c4be9c4be';
+const CITY = 'São Paulo';
+const POSITION = { latitude: -23.5505, longitude: -46.6333 };
+const GROWTH = [40, 400, 4000] as const;
+const DEFAULT_RUNS = 9;
+
+type Options = { runs: number; android: boolean; report: string };
+
+function parseOptions(args: readonly string[]): Options {
+  const options: Options = {
+    runs: DEFAULT_RUNS,
+    android: true,
+    report: path.join(ROOT, 'docs', 'performance.md'),
+  };
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    if (arg === '--runs') {
+      const runs = Number(args[++index]);
+      if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1');
+      options.runs = runs;
+    } else if (arg === '--no-android') {
+      options.android = false;
+    } else if (arg === '--report') {
+      const file = args[++index];
+      if (file === undefined) throw new Error('--report takes a file');
+      options.report = path.resolve(file);
+    } else {
+      throw new Error(`unknown argument ${arg} (known: --runs N, --no-android, --report FILE)`);
+    }
+  }
+  return options;
+}
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+export async function main(args: readonly string[]): Promise<void> {
+  const options = parseOptions(args);
+  const started: ServerProcess[] = [];
+  try {
+    const service = await startServerProcess(
+      path.join(ROOT, 'server', 'local-weather-service.mjs'),
+      ['--port', '0', '--app-id', APP_ID],
+    );
+    started.push(service);
+    const weather = new WeatherServiceControl(new URL(service.url).origin);
+    const settings = { WEATHER_ENDPOINT: weather.endpoint, WEATHER_APP_ID: APP_ID };
+
+    log(`Exporting the web app into ${path.relative(ROOT, WEB_DIR)} ...`);
+    await exportWeb(WEB_DIR, settings, { extraArgs: ['--source-maps'] });
+    fs.mkdirSync(path.join(WEB_DIR, path.dirname(REFERENCE_PAGE)), { recursive: true });
+    fs.copyFileSync(path.join(__dirname, 'reference.html'), path.join(WEB_DIR, REFERENCE_PAGE));
+    let hermesBytes: number | undefined;
+    if (options.android) {
+      log(`Exporting the Android bundle into ${path.relative(ROOT, ANDROID_DIR)} ...`);
+      await exportWeb(ANDROID_DIR, settings, { platform: 'android' });
+      hermesBytes = hermesSize(ANDROID_DIR);
+    }
+
+    const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
+      '--root',
+      WEB_DIR,
+      '--port',
+      '0',
+    ]);
+    started.push(web);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const referenceUrl = new URL(REFERENCE_PAGE, web.url);
+      referenceUrl.searchParams.set('endpoint', weather.endpoint);
+      referenceUrl.searchParams.set('appId', APP_ID);
+      const pages = await runPages(browser, weather, web.url, referenceUrl.href, options.runs);
+      const dataPath = await runDataPath(weather);
+      const result: BenchResult = {
+        date: new Date(),
+        machine: machine(browser.version()),
+        runs: options.runs,
+        ...pages,
+        scriptBytes: scriptBytes(pages.appRuns[0]?.scripts ?? []),
+        dataPath,
+        hermesBytes,
+      };
+      const table = await writeReport(options.report, result);
+      process.stdout.write(`${table}\n`);
+      log(`Written to ${path.relative(ROOT, options.report)}`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    for (const server of started.reverse()) await server.stop();
+  }
+}
+
+type Contestant = 'reference' | (typeof GROWTH)[number];
+
+/** Every contestant once per round, in an order that turns round by round. */
+async function runPages(
+  browser: Parameters<typeof measurePage>[0],
+  weather: WeatherServiceControl,
+  appUrl: string,
+  referenceUrl: string,
+  runs: number,
+) {
+  const contestants: Contestant[] = ['reference', ...GROWTH];
+  const referenceRuns: PageRun[] = [];
+  const growth = new Map<number, PageRun[]>(GROWTH.map((entries) => [entries, []]));
+  for (let round = 0; round < runs; round += 1) {
+    for (const contestant of rotations(contestants, round)) {
+      await weather.reset();
+      if (contestant !== 'reference' && contestant !== 40) {
+        await weather.setBehaviour({ forecast: { entries: contestant } });
+      }
+      const navigate = contestant !== 'reference';
+      const run = await measurePage(browser, {
+        url: navigate ? appUrl : referenceUrl,
+        city: CITY,
+        position: POSITION,
+        navigate,
+      });
+      if (contestant === 'reference') referenceRuns.push(run);
+      else growth.get(contestant)?.push(run);
+    }
+    log(`Round ${round + 1} of ${runs} done`);
+  }
+  await weather.reset();
+  return { referenceRuns, appRuns: growth.get(40) ?? [], growth };
+}
+
+/** A forecast answer of that many entries, exactly as the app would receive it. */
+async function fetchForecast(
+  weather: WeatherServiceControl,
+  entries: number,
+): Promise<ForecastBody> {
+  await weather.reset();
+  await weather.setBehaviour({ forecast: { entries } });
+  const address =
+    `${weather.endpoint}forecast?lat=${POSITION.latitude}&lon=${POSITION.longitude}` +
+    `&appId=${APP_ID}&units=metric`;
+  const response = await fetch(address);
+  if (response.status !== 200) throw new Error(`the stand-in answered ${response.status}`);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    headers[key] = value;
+  });
+  const body = new Uint8Array(await response.arrayBuffer());
+  await weather.reset();
+  return { headers, body };
+}
+
+async function runDataPath(weather: WeatherServiceControl): Promise<Map<number, DataPathResult>> {
+  const results = new Map<number, DataPathResult>();
+  for (const entries of [40, 4000]) {
+    log(`Data path, ${entries} entries ...`);
+    results.set(entries, measureDataPath(await fetchForecast(weather, entries)));
+  }
+  return results;
+}
+
+/** The scripts' sizes on disk, raw and gzip (zlib's default level), and by package. */
+function scriptBytes(scripts: readonly string[]): ScriptBytes {
+  const byOwner = new Map<string, number>();
+  let raw = 0;
+  let gzip = 0;
+  const files: string[] = [];
+  for (const address of scripts) {
+    const file = path.join(WEB_DIR, decodeURIComponent(address));
+    if (!file.startsWith(WEB_DIR + path.sep) || !fs.existsSync(file)) continue;
+    const bytes = fs.readFileSync(file);
+    files.push(path.relative(WEB_DIR, file));
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes).length;
+    for (const [owner, size] of breakdownOfFile(file) ??
+      new Map([['(no source map)', bytes.length]])) {
+      byOwner.set(owner, (byOwner.get(owner) ?? 0) + size);
+    }
+  }
+  return { files, raw, gzip, byOwner };
+}
+
+function hermesSize(folder: string): number {
+  let total = 0;
+  const visit = (directory: string) => {
+    for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
+      const file = path.join(directory, entry.name);
+      if (entry.isDirectory()) visit(file);
+      else if (entry.name.endsWith('.hbc')) total += fs.statSync(file).size;
+    }
+  };
+  visit(folder);
+  if (total === 0) throw new Error(`no Hermes bytecode (.hbc) under ${folder}`);
+  return total;
+}
+
+function machine(chromiumVersion: string): string {
+  const cpus = os.cpus();
+  return (
+    `${cpus[0]?.model.trim() ?? 'unknown CPU'} × ${cpus.length}, ` +
+    `${Math.round(os.totalmem() / 2 ** 30)} GiB, ${os.type()} ${os.release()}, ` +
+    `load ${os.loadavg()[0]?.toFixed(1)} at the end, ` +
+    `Node ${process.version}, Chromium ${chromiumVersion} (headless)`
+  );
+}
