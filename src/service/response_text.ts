@@ -129,9 +129,11 @@ function malformed(index: number): FormatError {
   return new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
 }
 
-// Our own decoder rather than TextDecoder, whose strictness differs between engines. It takes
-// only the shortest form of each code point, no surrogates and nothing past U+10FFFF.
-function decodeUtf8(bytes: Uint8Array): string {
+/**
+ * Our own strict UTF-8 decoder: it takes only the shortest form of each code point, no
+ * surrogates and nothing past U+10FFFF, and names the first byte at fault.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
   const length = bytes.length;
   const words = wordsOf(bytes);
   // Characters waiting to join the text, made on the first that needs it (an all-ASCII body
@@ -210,11 +212,78 @@ function decodeUtf8(bytes: Uint8Array): string {
   return pending !== undefined && count > 0 ? text + sliceText(pending, 0, count) : text;
 }
 
+type Decode = (bytes: Uint8Array) => string;
+
+/**
+ * The engine's own UTF-8 decoder, where it has one that proves as strict as ours: it is many
+ * times quicker. Engines and polyfills differ, so it has to decode a few characters exactly,
+ * keep a byte-order mark, and refuse a sample of every kind of malformed sequence, or it is
+ * not used at all.
+ */
+export function strictEngineUtf8(Decoder: typeof TextDecoder | undefined): Decode | undefined {
+  if (typeof Decoder !== 'function') return undefined;
+  try {
+    const decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    const decode: Decode = (bytes) => decoder.decode(bytes);
+    const sample = [0xef, 0xbb, 0xbf, 0x53, 0xc3, 0xa3, 0xe2, 0x82, 0xac, 0xf0, 0x9d, 0x84, 0x9e];
+    if (decode(Uint8Array.from([...sample, 0xf4, 0x8f, 0xbf, 0xbf])) !== '\ufeffSã€𝄞\u{10ffff}') {
+      return undefined;
+    }
+    const refuses = (bytes: number[]): boolean => {
+      try {
+        decode(Uint8Array.from(bytes));
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    return ENGINE_CHECKS.every(refuses) ? decode : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// A lone continuation byte, overlong forms, surrogates, past U+10FFFF, bytes never valid,
+// and sequences cut short at the end or by an ASCII byte.
+const ENGINE_CHECKS = [
+  [0x80],
+  [0xc0, 0xaf],
+  [0xc1, 0xbf],
+  [0xe0, 0x80, 0xaf],
+  [0xe0, 0x9f, 0xbf],
+  [0xf0, 0x8f, 0xbf, 0xbf],
+  [0xed, 0xa0, 0x80],
+  [0xed, 0xbf, 0xbf],
+  [0xf4, 0x90, 0x80, 0x80],
+  [0xf5, 0x80, 0x80, 0x80],
+  [0xfe],
+  [0xff],
+  [0x41, 0xc3],
+  [0xe2, 0x82],
+  [0xf0, 0x9d, 0x84],
+  [0xe2, 0x41, 0x82],
+];
+
+const engineUtf8 = strictEngineUtf8(globalThis.TextDecoder);
+
+// A body the engine refuses goes through our decoder too, which names the byte at fault; ours
+// has the last word, so the outcome is ours wherever the two could differ in a refusal.
+function decodeUtf8Quickly(bytes: Uint8Array): string {
+  if (engineUtf8 !== undefined) {
+    try {
+      return engineUtf8(bytes);
+    } catch {
+      // decoded again below
+    }
+  }
+  return decodeUtf8(bytes);
+}
+
 /** Strict: bytes not valid in the charset fail with a FormatError, never a replacement. */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return decodeUtf8Quickly(bytes);
     case 'us-ascii':
       return decodeAscii(bytes);
     case 'iso-8859-1':

@@ -2,7 +2,14 @@ import { TextDecoder } from 'util';
 
 import * as fc from 'fast-check';
 
-import { FormatError, charsetOf, decodeText, responseText } from '../response_text';
+import {
+  FormatError,
+  charsetOf,
+  decodeText,
+  decodeUtf8,
+  responseText,
+  strictEngineUtf8,
+} from '../response_text';
 import type { Charset } from '../response_text';
 
 // Fixed, so that a failure replays; fast-check prints the seed and the shrunk case.
@@ -90,7 +97,12 @@ const bodies = fc
   })
   .map((chunks) => Uint8Array.from(Buffer.concat(chunks)));
 
-describe('strict UTF-8 against Node’s fatal decoder', () => {
+// The app decodes UTF-8 with the engine's decoder once it has proved strict, and with our own
+// elsewhere: both are held to the oracle.
+describe.each<[string, (bytes: Uint8Array) => string]>([
+  ['the app’s UTF-8 decoding', (bytes) => decodeText(bytes, 'utf-8')],
+  ['our own UTF-8 decoder', decodeUtf8],
+])('%s against Node’s fatal decoder', (_, decode) => {
   it('gives the same text, or refuses where the decoder refuses', () => {
     const outcomes = { texts: 0, refusals: 0 };
     fc.assert(
@@ -98,7 +110,7 @@ describe('strict UTF-8 against Node’s fatal decoder', () => {
         const expected = oracleOf(bytes);
         if ('text' in expected) outcomes.texts += 1;
         else outcomes.refusals += 1;
-        expect(outcomeOf(() => decodeText(bytes, 'utf-8'))).toEqual(expected);
+        expect(outcomeOf(() => decode(bytes))).toEqual(expected);
         expect(
           outcomeOf(() =>
             responseText({ 'content-type': 'application/json; charset=utf-8' }, bytes),
@@ -115,13 +127,37 @@ describe('strict UTF-8 against Node’s fatal decoder', () => {
   it.each(Object.entries(malformations))('refuses %s wherever it stands', (_, sequence) => {
     for (const bytes of [sequence, [0x7b, ...sequence, 0x7d], [0x41, 0xc3, 0xa3, ...sequence]]) {
       expect(oracleOf(Uint8Array.from(bytes))).toEqual({ refused: true });
-      expect(() => decodeText(Uint8Array.from(bytes), 'utf-8')).toThrow(FormatError);
+      expect(() => decode(Uint8Array.from(bytes))).toThrow(FormatError);
     }
   });
 
   it('keeps a byte-order mark as the character U+FEFF', () => {
     const bytes = Uint8Array.of(0xef, 0xbb, 0xbf, 0x7b, 0x7d);
-    expect(decodeText(bytes, 'utf-8')).toBe('\ufeff{}');
+    expect(decode(bytes)).toBe('\ufeff{}');
+  });
+});
+
+describe('the engine’s UTF-8 decoder', () => {
+  /** A decoder that ignores some of what it is asked, as a loose engine or polyfill might. */
+  function looseDecoder(options: { replaces?: boolean; dropsMark?: boolean }): typeof TextDecoder {
+    return class {
+      decode(bytes: Uint8Array): string {
+        const text = Buffer.from(bytes).toString('utf8');
+        if (!options.replaces && text.includes('\ufffd')) throw new TypeError('invalid');
+        return options.dropsMark ? text.replace(/^\ufeff/, '') : text;
+      }
+    } as unknown as typeof TextDecoder;
+  }
+
+  it.each<[string, typeof TextDecoder | undefined, boolean]>([
+    ['Node’s own', TextDecoder as unknown as typeof globalThis.TextDecoder, true],
+    ['none at all', undefined, false],
+    ['one that replaces what it cannot read', looseDecoder({ replaces: true }), false],
+    ['one that drops the byte-order mark', looseDecoder({ dropsMark: true }), false],
+    // Buffer's decoder with every replacement turned into a refusal is as strict as ours.
+    ['a strict one of another make', looseDecoder({}), true],
+  ])('is used only when it proves strict: %s', (_, Decoder, used) => {
+    expect(strictEngineUtf8(Decoder) !== undefined).toBe(used);
   });
 });
 
