@@ -6,7 +6,8 @@ import { ensureWebBuild } from './support/build';
 import { BUILD_DIR, SETUP_TIMEOUT_MS } from './support/settings';
 import { type ScriptSize, startScripts } from './support/start_scripts';
 
-const KB = 1024;
+// Kilobytes of 1,000 bytes, as the benchmark counts them: the stricter reading of the budget.
+const KB = 1000;
 /** What the browser may fetch and run before it can show the weather. */
 const BUDGET = { gzip: 200 * KB, raw: 700 * KB };
 

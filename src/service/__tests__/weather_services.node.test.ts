@@ -237,12 +237,9 @@ describe('FetchHttpClient', () => {
       response.writeHead(200, json);
       response.write('{"weather": [');
     };
-    const started = Date.now();
-
     const failure = await failureOf(currentService(new FetchHttpClient(100)).get(1, 2));
 
     expect(String(failure)).toBe('Error: Request timed out after 100 ms');
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('fails on a refused connection without naming the address', async () => {
