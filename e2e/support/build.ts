@@ -52,7 +52,10 @@ function fingerprint(): string {
     const file = path.join(ROOT, relative);
     if (!fs.existsSync(file)) return;
     if (fs.statSync(file).isDirectory()) {
-      for (const entry of fs.readdirSync(file).sort()) add(path.join(relative, entry));
+      for (const entry of fs.readdirSync(file).sort()) {
+        // Tests are not in the build: editing one must not export the app again mid-run.
+        if (entry !== '__tests__') add(path.join(relative, entry));
+      }
     } else {
       hash.update(`${relative}\0`).update(fs.readFileSync(file)).update('\0');
     }
