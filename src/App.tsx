@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createPageStack } from './page_stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, Suspense, createContext, useContext, useEffect, useState } from 'react';
+import { type ReactElement, createContext, useContext, useEffect, useState } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import {
   type Metrics,
@@ -123,22 +123,14 @@ function ForecastScreen({ route, navigation }: ScreenProps<'Forecast'>) {
   const forecast = useRecordShelf().get(route.params.forecast);
   const found = forecast instanceof Forecast;
   useReturnHomeUnless(found, navigation);
-  return found ? (
-    <Suspense>
-      <LazyForecastPage forecast={forecast} />
-    </Suspense>
-  ) : null;
+  return found ? <LazyForecastPage forecast={forecast} /> : null;
 }
 
 function DayScreen({ route, navigation }: ScreenProps<'Day'>) {
   const weather = useRecordShelf().get(route.params.weather);
   const found = weather instanceof Weather;
   useReturnHomeUnless(found, navigation);
-  return found ? (
-    <Suspense>
-      <LazyWeatherPage weather={weather} />
-    </Suspense>
-  ) : null;
+  return found ? <LazyWeatherPage weather={weather} /> : null;
 }
 
 /** A page whose record is gone has nothing to show: the app goes back to its home screen. */
