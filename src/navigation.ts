@@ -19,7 +19,7 @@ export type RootStackParamList = {
   Day: { weather: RecordKey };
 };
 
-export type RecordKey = string;
+type RecordKey = string;
 
 declare global {
   namespace ReactNavigation {

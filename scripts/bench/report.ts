@@ -28,7 +28,7 @@ export type BenchResult = {
 };
 
 /** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
-export const HERMES_BEFORE_BYTES = 2_683_513;
+const HERMES_BEFORE_BYTES = 2_683_513;
 
 const BEGIN = '<!-- bench:begin (written by npm run bench; edits here are lost) -->';
 const END = '<!-- bench:end -->';
@@ -46,7 +46,7 @@ function of(runs: readonly PageRun[], pick: (run: PageRun) => number | undefined
 }
 
 /** The generated section: the figures, each against its budget. */
-export function reportTable(result: BenchResult): string {
+function reportTable(result: BenchResult): string {
   const lines: string[] = [];
   const row = (...columns: string[]) => lines.push(`| ${columns.join(' | ')} |`);
   const dash = '—';

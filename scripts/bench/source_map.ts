@@ -33,7 +33,7 @@ function decodeSegment(segment: string): number[] {
  * Who a source file belongs to: the node_modules package it sits in (the innermost one, with
  * its scope), "app" for the app's own src/, or "other" (Metro's and Expo's generated glue).
  */
-export function ownerOf(source: string): string {
+function ownerOf(source: string): string {
   const normalized = source.replace(/\\/g, '/');
   const at = normalized.lastIndexOf('node_modules/');
   if (at !== -1) {
@@ -117,7 +117,7 @@ function ownersOfUnnamedLines(lines: Cut[][], owners: readonly string[]): Map<nu
  * the line's first segment that names one. What is left is "unmapped" (the bundle's
  * prelude, for one).
  */
-export function bytesByOwner(script: string, map: RawMap): Map<string, number> {
+function bytesByOwner(script: string, map: RawMap): Map<string, number> {
   const totals = new Map<string, number>();
   const add = (owner: string, bytes: number) => {
     if (bytes > 0) totals.set(owner, (totals.get(owner) ?? 0) + bytes);
