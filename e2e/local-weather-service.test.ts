@@ -408,9 +408,8 @@ describe('the stand-in weather service', () => {
     await expect(logged()).resolves.toBe(1);
     expect(outcome).toBe('waiting');
 
-    const start = Date.now();
-    await held.stop();
-    expect(Date.now() - start).toBeLessThan(2_000);
+    // Ended by its own hand on being asked, not killed for holding on to the connection.
+    await expect(held.stop()).resolves.toEqual({ code: 0, signal: null });
     await expect(pending).rejects.toThrow(/socket hang up|ECONNRESET/);
   });
 });

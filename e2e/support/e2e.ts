@@ -67,7 +67,7 @@ const PORT_WAIT_MS = 10 * 60_000;
  * the build, and launches Chromium. A failure here fails the test file: nothing is skipped.
  */
 export async function startE2E(): Promise<E2E> {
-  const started: { stop(): Promise<void> }[] = [];
+  const started: { stop(): Promise<unknown> }[] = [];
   try {
     const service = await startWeatherProcess();
     started.push(service);
@@ -146,7 +146,7 @@ function session(
   browser: Browser,
   webUrl: string,
   weather: WeatherServiceControl,
-  started: { stop(): Promise<void> }[],
+  started: { stop(): Promise<unknown> }[],
 ): E2E {
   const contexts = new Set<BrowserContext>();
   return {
@@ -188,7 +188,7 @@ function session(
   };
 }
 
-async function stopAll(started: { stop(): Promise<void> }[]): Promise<void> {
+async function stopAll(started: { stop(): Promise<unknown> }[]): Promise<void> {
   const failures: unknown[] = [];
   for (const item of started.splice(0).reverse()) {
     await item.stop().catch((error: unknown) => failures.push(error));

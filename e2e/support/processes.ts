@@ -6,8 +6,11 @@ import readline from 'node:readline';
 export type ServerProcess = {
   /** The address the server printed when it was ready. */
   readonly url: string;
-  stop(): Promise<void>;
+  /** Asks the server to stop; resolves with how it ended (SIGKILL if it did not in time). */
+  stop(): Promise<ProcessEnd>;
 };
+
+export type ProcessEnd = { code: number | null; signal: NodeJS.Signals | null };
 
 /** The server could not listen because its port is taken (the scripts exit with 3 then). */
 export class PortInUseError extends Error {}
@@ -57,13 +60,15 @@ export function startServerProcess(script: string, args: string[]): Promise<Serv
   });
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+function stopProcess(child: ChildProcess): Promise<ProcessEnd> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
   return new Promise((resolve) => {
     const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       clearTimeout(force);
-      resolve();
+      resolve({ code, signal });
     });
     child.kill('SIGTERM');
   });
