@@ -58,12 +58,12 @@ describe('WeatherBuilder', () => {
   });
 
   it('builds the home screen without sending anything or asking for the position', () => {
-    const fetch = serviceFetch();
+    const fakeFetch = serviceFetch();
 
     const home = new WeatherBuilder().build();
 
     expect(home.type).toBe(HomeWeather);
-    expect(fetch).not.toHaveBeenCalled();
+    expect(fakeFetch).not.toHaveBeenCalled();
     expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(Location.getCurrentPositionAsync).not.toHaveBeenCalled();
   });
@@ -71,7 +71,7 @@ describe('WeatherBuilder', () => {
   it('asks the position, then sends both requests through one client with the settings', async () => {
     jest.replaceProperty(Utilities, 'endpoint', 'https://weather.test/data/2.5/');
     jest.replaceProperty(Utilities, 'appId', 'builder-key');
-    const fetch = serviceFetch();
+    const fakeFetch = serviceFetch();
     const clientGet = jest.spyOn(FetchHttpClient.prototype, 'get');
     const { weatherUseCase } = new WeatherBuilder().build().props;
 
@@ -80,7 +80,7 @@ describe('WeatherBuilder', () => {
     expect(result.weather.name).toBe('Adelaide');
     expect(result.forecast.entries).toHaveLength(3);
     expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual([
+    expect(fakeFetch.mock.calls.map(([url]) => url)).toEqual([
       'https://weather.test/data/2.5/weather?lat=-34.93&lon=138.6&appId=builder-key&units=metric',
       'https://weather.test/data/2.5/forecast?lat=-34.93&lon=138.6&appId=builder-key&units=metric',
     ]);

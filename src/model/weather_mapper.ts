@@ -99,9 +99,9 @@ export class WeatherMapper {
    * document (a forecast entry, for instance "list[2]").
    */
   static map(object: unknown, path = ''): Weather {
-    const document = expectObject(object, path === '' ? 'document' : path);
+    const source = expectObject(object, path === '' ? 'document' : path);
 
-    const conditions = member(document, 'weather');
+    const conditions = member(source, 'weather');
     if (!Array.isArray(conditions) || conditions.length === 0) {
       const place = placeOf(path, 'weather');
       expectArray(conditions, place);
@@ -111,10 +111,10 @@ export class WeatherMapper {
     const condition = isJsonObject(first)
       ? first
       : expectObject(first, placeOf(path, 'weather[0]'));
-    const main = objectAt(document, 'main', path);
-    const wind = objectAt(document, 'wind', path);
+    const main = objectAt(source, 'main', path);
+    const wind = objectAt(source, 'wind', path);
 
-    const seconds = member(document, 'dt');
+    const seconds = member(source, 'dt');
     let dateTime =
       typeof seconds === 'number' && Number.isInteger(seconds)
         ? new Date(seconds * 1000)
@@ -123,7 +123,7 @@ export class WeatherMapper {
       dateTime = expectDate(seconds, placeOf(path, 'dt'));
     }
 
-    const nameValue = member(document, 'name');
+    const nameValue = member(source, 'name');
     const name =
       nameValue === undefined || nameValue === null || typeof nameValue === 'string'
         ? (nameValue ?? '')

@@ -31,10 +31,10 @@ export class OpenWeatherForecastService implements ForecastService, OpenWeatherS
 
   /** Internal to the service; public only so that tests can reach it. */
   _mapForecast(object: unknown): Forecast {
-    const document = expectObject(object, 'document');
-    const city = expectObject(member(document, 'city'), 'city');
+    const forecastDocument = expectObject(object, 'document');
+    const city = expectObject(member(forecastDocument, 'city'), 'city');
     const name = expectString(member(city, 'name'), 'city.name');
-    const list = expectArray(member(document, 'list'), 'list');
+    const list = expectArray(member(forecastDocument, 'list'), 'list');
     // One bad entry fails the whole forecast: there is no partial list.
     const entries: Weather[] = [];
     for (let index = 0; index < list.length; index += 1) {
