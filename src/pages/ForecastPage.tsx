@@ -4,7 +4,7 @@ import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
 import { usePages } from '../navigation';
 import { colors, sizes } from '../theme/tokens';
-import { CardRow } from '../ui/ElevatedCard';
+import { CardRow } from '../ui/CardRow';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
