@@ -39,7 +39,6 @@ const Stack = createPageStack<RootStackParamList>();
  */
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { screens: PAGE_PATHS },
   getStateFromPath: () => ({ routes: [{ name: 'Home' }] }),
   getPathFromState: (state) => `/${PAGE_PATHS[focusedRouteName(state)]}`,
 };
