@@ -1,4 +1,4 @@
-import { FormatError, decodeText } from '../response_text';
+import { FormatError, decodeText, decodeUtf8 } from '../response_text';
 
 // Long bodies go through the decoder in pieces: ASCII runs scanned a word at a time, long runs
 // and other characters turned into text in slices. These cases put the characters that end a
@@ -16,7 +16,12 @@ function at(offset: number, bytes: Uint8Array): Uint8Array {
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
-describe('decoding long bodies', () => {
+// Where the engine's decoder proves strict, the app's UTF-8 goes through it and ours only sees
+// refusals; ours must read these bodies just as well for the engines where it does all.
+describe.each<[string, (bytes: Uint8Array) => string]>([
+  ['the app’s UTF-8 decoding', (bytes) => decodeText(bytes, 'utf-8')],
+  ['our own UTF-8 decoder', decodeUtf8],
+])('%s of long bodies', (_, decode) => {
   const texts = runLengths.flatMap((run) =>
     ['é', '€', '🌧'].map((character): [number, string, string] => [
       run,
@@ -25,9 +30,9 @@ describe('decoding long bodies', () => {
     ]),
   );
 
-  it.each(texts)('reads a run of %i ASCII bytes around %p in UTF-8', (_, __, text) => {
+  it.each(texts)('reads a run of %i ASCII bytes around %p', (_, __, text) => {
     for (const offset of offsets) {
-      expect(decodeText(at(offset, utf8(text)), 'utf-8')).toBe(text);
+      expect(decode(at(offset, utf8(text)))).toBe(text);
     }
   });
 
@@ -35,10 +40,12 @@ describe('decoding long bodies', () => {
     ['non-ASCII throughout', 'é'.repeat(20_000)],
     ['a surrogate pair at a slice edge', `${'é'.repeat(8191)}🌧é${'🌧'.repeat(8192)}`],
     ['short and long runs in turn', `${'ж x'.repeat(3000)}${'y'.repeat(9000)}${'ж'.repeat(9000)}`],
-  ])('reads %s in UTF-8', (_, text) => {
-    expect(decodeText(at(1, utf8(text)), 'utf-8')).toBe(text);
+  ])('reads %s', (_, text) => {
+    expect(decode(at(1, utf8(text)))).toBe(text);
   });
+});
 
+describe('decoding long bodies', () => {
   it.each(runLengths)('fails at the first bad byte after %i ASCII bytes', (run) => {
     const ascii = 'a'.repeat(run);
     for (const offset of offsets) {
