@@ -10,7 +10,7 @@
 // A request whose "appId" is not KEY gets the service's 401.
 //
 // Documents are worked out from the position and the time, so a test can predict
-// them (the builders are exported, and served under /__documents/ as well).
+// them (the builders are in weather-documents.mjs, and served under /__documents/ as well).
 // Test hooks, over HTTP as well as through the returned handle:
 //   POST /__control  {"weather": {...}, "forecast": {...}, "both": {...}, "city", "now"}
 //   GET  /__control  the behaviour in force
@@ -29,16 +29,8 @@ import { pathToFileURL } from 'node:url';
 
 import { startWeatherService } from './weather-server.mjs';
 
-export {
-  DEFAULT_CITY,
-  buildCurrentWeather,
-  buildForecast,
-  currentTemperature,
-  errorBody,
-  forecastTemperature,
-} from './weather-documents.mjs';
-export { OVERSIZED_BYTES, parseBehaviour } from './weather-faults.mjs';
-export { DATA_PATH, startWeatherService } from './weather-server.mjs';
+// The demo runs the service inside its own process; the tests and the benchmark run this file.
+export { startWeatherService };
 
 /** @typedef {import('./weather-faults.mjs').Answer} Answer */
 /** @typedef {import('./weather-faults.mjs').Behaviour} Behaviour */
