@@ -4,7 +4,7 @@ import http from 'node:http';
 import { isIP } from 'node:net';
 
 /** @param {string} host */
-export function isLoopback(host) {
+function isLoopback(host) {
   return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 

@@ -177,7 +177,7 @@ function latin1Bytes(text) {
  * @param {Answer} answer
  * @param {unknown} document
  */
-export function bodyBytes(answer, document) {
+function bodyBytes(answer, document) {
   const text =
     answer.body === 'not-json'
       ? NOT_JSON

@@ -64,7 +64,7 @@ function fingerprint(): string {
   return hash.digest('hex');
 }
 
-export type ExportOptions = {
+type ExportOptions = {
   /** 'web' unless told; the benchmark also measures the Android bundle. */
   platform?: 'web' | 'android';
   /** More arguments for `expo export`, such as --source-maps. */

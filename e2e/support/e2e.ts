@@ -37,7 +37,7 @@ export type PageOptions = {
   deviceScaleFactor?: number;
 };
 
-export type ConsoleEntry = { type: string; text: string };
+type ConsoleEntry = { type: string; text: string };
 
 export type AppPage = {
   page: Page;
@@ -66,7 +66,7 @@ const PORT_WAIT_MS = 10 * 60_000;
  * Builds the web app if needed, starts the stand-in weather service and a web server for
  * the build, and launches Chromium. A failure here fails the test file: nothing is skipped.
  */
-export async function startE2E(): Promise<E2E> {
+async function startE2E(): Promise<E2E> {
   const started: { stop(): Promise<unknown> }[] = [];
   try {
     const service = await startWeatherProcess();
@@ -105,7 +105,7 @@ export async function startE2E(): Promise<E2E> {
 }
 
 /** Stops what startE2E started. */
-export function stopE2E(e2e: E2E | undefined): Promise<void> {
+function stopE2E(e2e: E2E | undefined): Promise<void> {
   return e2e === undefined ? Promise.resolve() : e2e.stop();
 }
 

@@ -10,7 +10,7 @@ export type ServerProcess = {
   stop(): Promise<ProcessEnd>;
 };
 
-export type ProcessEnd = { code: number | null; signal: NodeJS.Signals | null };
+type ProcessEnd = { code: number | null; signal: NodeJS.Signals | null };
 
 /** The server could not listen because its port is taken (the scripts exit with 3 then). */
 export class PortInUseError extends Error {}
