@@ -390,7 +390,7 @@ describe('the stand-in weather service', () => {
     expect(await (await control(base, '/__requests')).json()).toEqual([]);
   });
 
-  it('holds a connection it never answers, and still stops at once', async () => {
+  it('holds a connection it never answers, and still stops when asked', async () => {
     const held = await startServerProcess(SERVICE, ['--port', '0', '--app-id', KEY]);
     const heldBase = held.url.replace(/\/data\/2\.5\/$/, '');
     await control(heldBase, '/__control', { weather: { hang: true } });
