@@ -1,4 +1,5 @@
 import {
+  DefaultTheme,
   NavigationContainer,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
@@ -31,6 +32,12 @@ import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';
 
 const Stack = createPageStack<RootStackParamList>();
+
+/** The app's blue, and white behind the pages as they slide over one another. */
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.surface },
+};
 
 /**
  * The web build keeps the browser's history in step with the stack, so Back walks it.
@@ -94,6 +101,7 @@ export function AppShell({
           <NavigationContainer
             ref={navigationRef}
             linking={linking}
+            theme={theme}
             documentTitle={{ enabled: false }}
           >
             <Stack.Navigator screenOptions={{ headerShown: false }}>
