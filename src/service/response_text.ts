@@ -264,14 +264,16 @@ const ENGINE_CHECKS = [
   [0xe2, 0x41, 0x82],
 ];
 
-const engineUtf8 = strictEngineUtf8(globalThis.TextDecoder);
+// Checked on the first body rather than as the app starts: start-up has no text to decode.
+let engineUtf8: { decode: Decode | undefined } | undefined;
 
 // A body the engine refuses goes through our decoder too, which names the byte at fault; ours
 // has the last word, so the outcome is ours wherever the two could differ in a refusal.
 function decodeUtf8Quickly(bytes: Uint8Array): string {
-  if (engineUtf8 !== undefined) {
+  engineUtf8 ??= { decode: strictEngineUtf8(globalThis.TextDecoder) };
+  if (engineUtf8.decode !== undefined) {
     try {
-      return engineUtf8(bytes);
+      return engineUtf8.decode(bytes);
     } catch {
       // decoded again below
     }
