@@ -1,9 +1,6 @@
 import { screenshot, useE2E, DEFAULT_POSITION } from './support/e2e';
 import { type ServiceEntry, dateTimeText, fontOf, numberText } from './support/page_texts';
-
-const NOW = 1781352000;
-const VELKORA = (entry: string) =>
-  `${'='.repeat(20)}VELKORA${'='.repeat(10)}${entry}${'='.repeat(32)}`;
+import { NOW, VELKORA } from './support/road';
 
 /**
  * Runs in the page: the scroll position of the forecast list's scrolling box (the one scrolled

@@ -1,7 +1,6 @@
 import { DEFAULT_POSITION, TEST_APP_ID, screenshot, useE2E } from './support/e2e';
 import { type ServiceEntry, dateText, fontOf, numberText } from './support/page_texts';
-
-const NOW = 1781352000; // a fixed clock for the stand-in's documents
+import { NOW } from './support/road';
 
 describe('from start to the current weather', () => {
   const e2e = useE2E();
