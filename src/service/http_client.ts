@@ -68,10 +68,6 @@ class BodyTooLargeError extends Error {
   }
 }
 
-function bodyTooLarge(): Error {
-  return new BodyTooLargeError();
-}
-
 /** The part of a fetch response the client reads; both the web's and expo/fetch's fit it. */
 type FetchResponse = {
   status: number;
@@ -91,7 +87,7 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
   const stream = response.body;
   if (stream === undefined || stream === null) {
     const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.byteLength > limit) throw bodyTooLarge();
+    if (whole.byteLength > limit) throw new BodyTooLargeError();
     return whole;
   }
   const reader = stream.getReader();
@@ -105,7 +101,7 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
     if (total > limit) {
       // Not awaited: a cancel can hang on native, and the request is over either way.
       reader.cancel().catch(() => {});
-      throw bodyTooLarge();
+      throw new BodyTooLargeError();
     }
     chunks.push(value);
   }
@@ -160,7 +156,7 @@ export class FetchHttpClient implements HttpClient {
     });
     // A length that already says too much is refused before a byte of the body is read.
     const length = Number(headers['content-length'] ?? '');
-    if (Number.isFinite(length) && length > this.maxBodyBytes) throw bodyTooLarge();
+    if (Number.isFinite(length) && length > this.maxBodyBytes) throw new BodyTooLargeError();
     let body: Uint8Array;
     try {
       body = await readBody(response, this.maxBodyBytes);
