@@ -139,58 +139,67 @@ describe('the stand-in weather service', () => {
     expect(Math.abs(Number(document.dt) - Date.now() / 1000)).toBeLessThan(60);
   });
 
-  it('sends 40 forecast entries three hours apart from the next three-hour mark', async () => {
-    const before = Math.floor(Date.now() / 1000);
-    const document = json(await get(base, `/data/2.5/forecast?${QUERY}`));
-    expect(document).toMatchObject({ cod: '200', message: 0, cnt: 40 });
-    expect(document.city).toEqual({
-      id: expect.any(Number),
-      name: 'S\u00e3o Paulo',
-      coord: { lat: 20, lon: -46.6 },
-      country: 'BR',
-      population: expect.any(Number),
-      timezone: expect.any(Number),
-      sunrise: expect.any(Number),
-      sunset: expect.any(Number),
-    });
+  const seconds = (utc: string) => Date.parse(utc) / 1000;
 
-    const list = document.list as Record<string, unknown>[];
-    expect(list).toHaveLength(40);
-    const first = Number(list[0]?.dt);
-    expect(first % 10800).toBe(0);
-    expect(first).toBeGreaterThan(before);
-    expect(first - before).toBeLessThanOrEqual(10800);
-    list.forEach((entry, step) => {
-      expect(entry.dt).toBe(first + step * 10800);
-      expect(entry.dt_txt).toBe(
-        new Date(Number(entry.dt) * 1000).toISOString().slice(0, 19).replace('T', ' '),
-      );
-      expect(entry).toMatchObject({
-        main: {
-          temp: expect.any(Number),
-          temp_min: expect.any(Number),
-          temp_max: expect.any(Number),
-          pressure: expect.any(Number),
-          humidity: expect.any(Number),
-          temp_kf: expect.any(Number),
-        },
-        weather: [{ description: expect.any(String), icon: expect.stringMatching(/^\d\d[dn]$/) }],
-        clouds: { all: expect.any(Number) },
-        wind: { speed: expect.any(Number) },
-        visibility: expect.any(Number),
-        pop: expect.any(Number),
-        sys: { pod: expect.stringMatching(/^[dn]$/) },
+  it.each([
+    // [the moment, the first entry's time]
+    ['on a three-hour mark', '2026-06-13T12:00:00Z', '2026-06-13 15:00:00'],
+    ['between two marks, in the night', '2026-03-29T00:30:00Z', '2026-03-29 03:00:00'],
+    ['at the end of a year', '2026-12-31T22:30:00Z', '2027-01-01 00:00:00'],
+  ])(
+    'sends 40 forecast entries three hours apart from the next three-hour mark, %s',
+    async (_, moment, firstText) => {
+      await control(base, '/__control', { now: seconds(moment) });
+      const document = json(await get(base, `/data/2.5/forecast?${QUERY}`));
+      expect(document).toMatchObject({ cod: '200', message: 0, cnt: 40 });
+      expect(document.city).toEqual({
+        id: expect.any(Number),
+        name: 'S\u00e3o Paulo',
+        coord: { lat: 20, lon: -46.6 },
+        country: 'BR',
+        population: expect.any(Number),
+        timezone: expect.any(Number),
+        sunrise: expect.any(Number),
+        sunset: expect.any(Number),
       });
-      expect(entry).not.toHaveProperty('name');
-    });
-    const temperatures = list.map((entry) => (entry.main as { temp: number }).temp);
-    expect(temperatures.some((t) => Number.isInteger(t))).toBe(true);
-    expect(temperatures.some((t) => t < 0)).toBe(true);
-    const icons = new Set(list.map((entry) => (entry.weather as { icon: string }[])[0]?.icon));
-    expect([...icons].some((icon) => icon?.endsWith('d'))).toBe(true);
-    expect([...icons].some((icon) => icon?.endsWith('n'))).toBe(true);
-    expect(icons.size).toBeGreaterThan(8);
-  });
+
+      const list = document.list as Record<string, unknown>[];
+      expect(list).toHaveLength(40);
+      const first = Number(list[0]?.dt);
+      expect(first).toBe(seconds(`${firstText.replace(' ', 'T')}Z`));
+      expect(list[0]?.dt_txt).toBe(firstText);
+      list.forEach((entry, step) => {
+        expect(entry.dt).toBe(first + step * 10800);
+        expect(entry.dt_txt).toBe(
+          new Date(Number(entry.dt) * 1000).toISOString().slice(0, 19).replace('T', ' '),
+        );
+        expect(entry).toMatchObject({
+          main: {
+            temp: expect.any(Number),
+            temp_min: expect.any(Number),
+            temp_max: expect.any(Number),
+            pressure: expect.any(Number),
+            humidity: expect.any(Number),
+            temp_kf: expect.any(Number),
+          },
+          weather: [{ description: expect.any(String), icon: expect.stringMatching(/^\d\d[dn]$/) }],
+          clouds: { all: expect.any(Number) },
+          wind: { speed: expect.any(Number) },
+          visibility: expect.any(Number),
+          pop: expect.any(Number),
+          sys: { pod: expect.stringMatching(/^[dn]$/) },
+        });
+        expect(entry).not.toHaveProperty('name');
+      });
+      const temperatures = list.map((entry) => (entry.main as { temp: number }).temp);
+      expect(temperatures.some((t) => Number.isInteger(t))).toBe(true);
+      expect(temperatures.some((t) => t < 0)).toBe(true);
+      const icons = new Set(list.map((entry) => (entry.weather as { icon: string }[])[0]?.icon));
+      expect([...icons].some((icon) => icon?.endsWith('d'))).toBe(true);
+      expect([...icons].some((icon) => icon?.endsWith('n'))).toBe(true);
+      expect(icons.size).toBeGreaterThan(8);
+    },
+  );
 
   it.each(['weather', 'forecast'])(
     'shows under /__documents/ the %s document a request gets, at the clock it is set to',
@@ -202,6 +211,26 @@ describe('the stand-in weather service', () => {
       expect(JSON.stringify(answered)).toContain(word === 'weather' ? '1700000000' : '1700006400');
     },
   );
+
+  it('works its documents out for the moment it was started with, through a reset', async () => {
+    const fixed = await startServerProcess(SERVICE, [
+      '--port',
+      '0',
+      '--app-id',
+      KEY,
+      '--now',
+      '1700000000',
+    ]);
+    try {
+      const fixedBase = fixed.url.replace(/\/data\/2\.5\/$/, '');
+      await control(fixedBase, '/__reset');
+      expect(json(await get(fixedBase, `/data/2.5/weather?${QUERY}`)).dt).toBe(1_700_000_000);
+      const forecast = json(await get(fixedBase, `/data/2.5/forecast?${QUERY}`));
+      expect((forecast.list as { dt: number }[])[0]?.dt).toBe(1_700_006_400);
+    } finally {
+      await fixed.stop();
+    }
+  });
 
   it('sends kelvin when the request does not ask for metric units', async () => {
     const reply = await get(base, `/data/2.5/weather?lat=20.0&lon=-46.6&appId=${KEY}`);
@@ -410,7 +439,7 @@ describe('the stand-in weather service', () => {
 
     // Ended by its own hand on being asked, not killed for holding on to the connection.
     await expect(held.stop()).resolves.toEqual({ code: 0, signal: null });
-    await expect(pending).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
 });
 

@@ -78,12 +78,17 @@ function readPosition(query) {
 }
 
 /**
- * Starts the stand-in service on the loopback interface.
- * @param {{ appId: string, port?: number, host?: string }} options
+ * Starts the stand-in service on the loopback interface. Its documents are worked out for the
+ * moment `now` (seconds since 1970) when it is given, and for the clock's time otherwise; a
+ * test's `now` in the behaviour comes before either.
+ * @param {{ appId: string, port?: number, host?: string, now?: number }} options
  * @returns {Promise<WeatherService>}
  */
-export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' }) {
+export async function startWeatherService({ appId, port = 0, host = '127.0.0.1', now: fixedNow }) {
   if (typeof appId !== 'string' || appId === '') throw new Error('appId must be a non-empty text');
+  if (fixedNow !== undefined && !Number.isInteger(fixedNow)) {
+    throw new Error('now must be whole seconds since 1970');
+  }
 
   /** @type {RecordedRequest[]} */
   const requests = [];
@@ -108,7 +113,7 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1' 
   const documentFor = (word, position, now) => {
     const options = {
       ...position,
-      now: now ?? behaviour.now ?? Math.floor(Date.now() / 1000),
+      now: now ?? behaviour.now ?? fixedNow ?? Math.floor(Date.now() / 1000),
       city: behaviour.city ?? DEFAULT_CITY,
       emptyList: answerFor(word).emptyList ?? false,
       entries: answerFor(word).entries,

@@ -11,6 +11,7 @@ import {
   ROOT,
   SCREENSHOT_DIR,
   SETUP_TIMEOUT_MS,
+  STAND_IN_NOW,
   TEST_APP_ID,
   TEST_TIMEOUT_MS,
   WEATHER_PORT,
@@ -207,6 +208,8 @@ async function startWeatherProcess(): Promise<ServerProcess> {
         String(WEATHER_PORT),
         '--app-id',
         TEST_APP_ID,
+        '--now',
+        String(STAND_IN_NOW),
       ]);
     } catch (error) {
       if (!(error instanceof PortInUseError) || Date.now() > deadline) {

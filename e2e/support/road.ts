@@ -3,9 +3,10 @@ import type { Locator, Page } from 'playwright-core';
 import { DEFAULT_POSITION } from './e2e';
 import type { AppPage, E2E, PageOptions } from './e2e';
 import { type ServiceEntry, dateTimeText } from './page_texts';
+import { STAND_IN_NOW } from './settings';
 
-/** A fixed clock for the stand-in's documents. */
-export const NOW = 1781352000;
+/** The stand-in's fixed clock, for the documents a test works out. */
+export const NOW = STAND_IN_NOW;
 
 /** The one line a tap on a forecast row writes. */
 export const VELKORA = (entry: string) =>

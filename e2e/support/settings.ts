@@ -14,6 +14,12 @@ export const WEATHER_PORT = Number(process.env.E2E_WEATHER_PORT ?? 18535);
 
 export const WEATHER_ENDPOINT = `http://127.0.0.1:${WEATHER_PORT}/data/2.5/`;
 
+/**
+ * The moment the stand-in works its documents out for, in seconds since 1970 (nine in the
+ * morning in São Paulo, in June): the same pages whenever the tests run.
+ */
+export const STAND_IN_NOW = 1781352000;
+
 /** Where the web app is exported for the browser tests. */
 export const BUILD_DIR = path.join(ROOT, 'dist-e2e');
 
