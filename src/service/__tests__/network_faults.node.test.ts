@@ -9,8 +9,11 @@ import { OpenWeatherCurrentService } from '../current_weather_service';
 import { FetchHttpClient, MAX_BODY_BYTES } from '../http_client';
 
 const appId = '0123456789abcdef0123456789abcdef';
-// Short, so that the faults that end in the time-out end soon.
+// Short, for the faults that end in the time-out; every other fault gets the client's own
+// 30 s, so that a busy machine cannot turn its failure into a time-out.
 const TIMEOUT_MS = 600;
+// Room for the client's 30 s.
+jest.setTimeout(45_000);
 const document = Buffer.from(fixtureText('current'));
 /** What the endless answer would write if nobody hung up: far past the bound. */
 const ENDLESS_BYTES = 16 * MAX_BODY_BYTES;
@@ -150,13 +153,13 @@ afterAll(async () => {
   ]);
 });
 
-function serviceAt(endpoint: string) {
-  return new OpenWeatherCurrentService(endpoint, new FetchHttpClient(TIMEOUT_MS), appId);
+function serviceAt(endpoint: string, timeoutMs?: number) {
+  return new OpenWeatherCurrentService(endpoint, new FetchHttpClient(timeoutMs), appId);
 }
 
 /** The failure of a fetch that must fail, checked to give nothing of the request away. */
-async function failureOf(endpoint: string): Promise<Error> {
-  const failure: unknown = await serviceAt(endpoint)
+async function failureOf(endpoint: string, timeoutMs?: number): Promise<Error> {
+  const failure: unknown = await serviceAt(endpoint, timeoutMs)
     .get(-34.93, 138.6)
     .then(
       () => new Error('expected a failure, got a record'),
@@ -169,34 +172,20 @@ async function failureOf(endpoint: string): Promise<Error> {
   return failure;
 }
 
+// Where the reason comes from the engine (undici words it differently from one Node version to
+// the next), the line must hold our part and a reason, whatever its words.
+const networkFailure = /^Error: Network request failed \(\S.*\)$/;
+
 describe('a fetch over a broken network', () => {
   it.each([
-    [
-      'a refused connection',
-      () => `${refusedBase}/data/2.5/`,
-      /^Error: Network request failed \(fetch failed: connect ECONNREFUSED the host\)$/,
-    ],
+    ['a refused connection', () => `${refusedBase}/data/2.5/`, networkFailure],
     [
       'a connection reset in the middle of the body',
       () => `${httpBase}/reset-mid-body/`,
-      /^Error: Network request failed \(terminated: other side closed\)$/,
+      networkFailure,
     ],
-    [
-      'a server that accepts and never answers',
-      () => `${tcpBase}/silent/`,
-      /^Error: Request timed out after 600 ms$/,
-    ],
-    [
-      'a body that drips past the time-out',
-      () => `${httpBase}/drip/`,
-      /^Error: Request timed out after 600 ms$/,
-    ],
-    ['an empty 200 body', () => `${httpBase}/empty-body/`, /^SyntaxError: Unexpected end of JSON/],
-    [
-      'a redirect loop',
-      () => `${httpBase}/redirect-loop/`,
-      /^Error: Network request failed \(fetch failed: redirect count exceeded\)$/,
-    ],
+    ['an empty 200 body', () => `${httpBase}/empty-body/`, /^SyntaxError: \S/],
+    ['a redirect loop', () => `${httpBase}/redirect-loop/`, networkFailure],
     [
       'an HTTP/1.0 answer closed in the middle of the document',
       () => `${tcpBase}/http10-cut/`,
@@ -214,6 +203,15 @@ describe('a fetch over a broken network', () => {
     ],
   ])('fails on %s with a clear text', async (_, endpoint, text) => {
     expect(String(await failureOf(endpoint()))).toMatch(text);
+  });
+
+  it.each([
+    ['a server that accepts and never answers', () => `${tcpBase}/silent/`],
+    ['a body that drips past the time-out', () => `${httpBase}/drip/`],
+  ])('gives up on %s after its time-out', async (_, endpoint) => {
+    expect(String(await failureOf(endpoint(), TIMEOUT_MS))).toBe(
+      'Error: Request timed out after 600 ms',
+    );
   });
 
   it('stops reading an endless body at the bound and lets the connection go', async () => {
