@@ -1,5 +1,5 @@
 import type { Behaviour } from './support/e2e';
-import { TEST_APP_ID, useE2E } from './support/e2e';
+import { TEST_APP_ID, seen, useE2E } from './support/e2e';
 
 const WRONG_KEY = '0123456789abcdef0123456789abcdef';
 
@@ -42,11 +42,15 @@ describe('failures end in one "Errro " line', () => {
 
   it('gives up on a service that never answers after 30 s', async () => {
     await e2e().weather.setBehaviour({ weather: { hang: true } });
-    const { page } = await e2e().newPage();
+    const app = await e2e().newPage({ pausedClock: true });
+    const { page } = app;
 
     await page.getByRole('progressbar', { name: 'Loading the weather' }).waitFor();
+    await seen(app, 'request', '/data/2.5/weather');
     const line = page.getByText(/^Errro /);
-    await line.waitFor({ timeout: 40_000 });
+    await page.clock.runFor(29_999);
+    await expect(line.count()).resolves.toBe(0);
+    await page.clock.runFor(1);
     await expect(line.innerText()).resolves.toBe('Errro Error: Request timed out after 30 s');
     await expect(page.locator('body').innerText()).resolves.not.toContain(TEST_APP_ID);
     expect(await e2e().weather.requests()).toHaveLength(1);

@@ -36,6 +36,11 @@ export type PageOptions = {
   viewport?: { width: number; height: number };
   /** Device pixels per CSS pixel; 2 unless told. A zoomed phone is a narrow, dense one. */
   deviceScaleFactor?: number;
+  /**
+   * The page's timers stand still from the start, and only `page.clock` moves them: a test
+   * of a time-out then takes no longer than the page's work, however long the time-out.
+   */
+  pausedClock?: boolean;
 };
 
 type ConsoleEntry = { type: string; text: string };
@@ -47,7 +52,11 @@ export type AppPage = {
   console: ConsoleEntry[];
   /** Uncaught errors in the page. */
   errors: Error[];
+  /** Each request the page sent and each answer whose headers it had, by path, in order. */
+  traffic: Traffic[];
 };
+
+type Traffic = `${'request' | 'response'} ${string}`;
 
 export type E2E = {
   /** The web app's address: http://127.0.0.1:PORT/ */
@@ -135,6 +144,15 @@ export function useE2E(): () => E2E {
   };
 }
 
+/** Resolves once the page has sent the request for `pathname`, or had its answer's headers. */
+export async function seen(app: AppPage, kind: 'request' | 'response', pathname: string) {
+  if (app.traffic.includes(`${kind} ${pathname}`)) return;
+  const at = (event: { url(): string }) => new URL(event.url()).pathname === pathname;
+  await (kind === 'request'
+    ? app.page.waitForEvent('request', { predicate: at })
+    : app.page.waitForEvent('response', { predicate: at }));
+}
+
 /** Writes a PNG of what the page shows to e2e/screenshots/NAME.png and gives its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -167,15 +185,24 @@ function session(
           : { permissions: ['geolocation'], geolocation: { ...position, accuracy: 20 } }),
       });
       contexts.add(context);
+      if (options.pausedClock === true) {
+        await context.clock.install();
+        await context.clock.pauseAt(Date.now() + 1000);
+      }
       const page = await context.newPage();
       const messages: ConsoleEntry[] = [];
       const errors: Error[] = [];
+      const traffic: Traffic[] = [];
       page.on('console', (message) =>
         messages.push({ type: message.type(), text: message.text() }),
       );
       page.on('pageerror', (error) => errors.push(error));
+      page.on('request', (request) => traffic.push(`request ${new URL(request.url()).pathname}`));
+      page.on('response', (response) =>
+        traffic.push(`response ${new URL(response.url()).pathname}`),
+      );
       await page.goto(new URL(options.path ?? '/', webUrl).href);
-      return { page, context, console: messages, errors };
+      return { page, context, console: messages, errors, traffic };
     },
     async closePages() {
       const open = [...contexts];
