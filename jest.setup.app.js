@@ -1,4 +1,4 @@
-/* global jest */
+/* global jest, expect */
 // Safe-area insets come from a native module that Jest does not have.
 jest.mock(
   'react-native-safe-area-context',
@@ -7,3 +7,29 @@ jest.mock(
 
 // The first frame waits for the navigator to settle, which takes a while on a busy machine.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// React Native loads its renderer and most components on first use, and the list and entry
+// pages load on demand. With no transform cache (a first run), transforming all that inside
+// a component file's first test takes seconds, past the test's time limit on a busy machine:
+// load it here instead, before any test's clock starts. Only component files (.tsx) draw.
+if (/\.test\.tsx$/.test(expect.getState().testPath ?? '')) {
+  const ReactNative = require('react-native');
+  for (const name of [
+    'ActivityIndicator',
+    'BackHandler',
+    'FlatList',
+    'I18nManager',
+    'Image',
+    'Pressable',
+    'ScrollView',
+    'StatusBar',
+    'Text',
+    'View',
+    'useColorScheme',
+  ]) {
+    void ReactNative[name];
+  }
+  require('react-native/Libraries/Renderer/shims/ReactNative');
+  require('./src/pages/ForecastPage');
+  require('./src/pages/WeatherPageDetails');
+}
