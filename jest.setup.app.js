@@ -25,11 +25,12 @@ if (/\.test\.tsx$/.test(expect.getState().testPath ?? '')) {
     'StatusBar',
     'Text',
     'View',
+    // Brings the renderer itself.
+    'findNodeHandle',
     'useColorScheme',
   ]) {
     void ReactNative[name];
   }
-  require('react-native/Libraries/Renderer/shims/ReactNative');
   require('./src/pages/ForecastPage');
   require('./src/pages/WeatherPageDetails');
 }
