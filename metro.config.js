@@ -2,6 +2,9 @@
 // more than the app draws). Expo reads these two switches from the environment of the
 // process that loads this file, so every export gets them: the browser tests' build, the
 // demo, the benchmark and the native bundles. A development server is not affected.
+// Expo has no switch per platform, and the native bundles need them too: without them the
+// Android bytecode grows by about 170 KB. The browser tests run the web export; CI's
+// scripts/check-native-bundle.mjs runs the Android one against a build without them.
 const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
