@@ -36,6 +36,10 @@ module.exports = {
       {
         locationWhenInUsePermission:
           'Current weather uses your position to show the weather where you are.',
+        // The app asks for the position only while it is open: without these two, iOS would
+        // carry the plugin's default texts for "always" access, which the app never asks for.
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
       },
     ],
     [

@@ -1,0 +1,334 @@
+// @ts-check
+// CI check: what Android and iOS will show and ask, read from a prebuild of the app's config.
+// Runs `expo prebuild --no-install` offline in a scratch copy of the project, so that the
+// checkout never gets android/ or ios/, then reads the generated manifest, resources and
+// property lists as the systems do: the app's name, the location permission and the reason
+// given for it, and the splash, icon and status bar colours against the palette.
+
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import process from 'node:process';
+
+import { ROOT, runExpo } from './expo-cli.mjs';
+
+/** The name the app goes by on the home screen and in the settings. */
+const APP_NAME = 'Current weather';
+
+// The parsers Expo's own config plugins use, found through them rather than through
+// wherever npm happened to put them.
+const requireFromRoot = createRequire(path.join(ROOT, 'package.json'));
+const configPlugins = createRequire(
+  requireFromRoot.resolve('@expo/config-plugins/package.json', {
+    paths: [path.dirname(requireFromRoot.resolve('expo/package.json'))],
+  }),
+);
+/** @type {{ parseStringPromise(xml: string, options?: object): Promise<any> }} */
+const xml2js = configPlugins('xml2js');
+/** @type {{ parse(xml: string): any }} */
+const plist = configPlugins('@expo/plist').default;
+/** @type {typeof import('expo/config')} */
+const expoConfig = requireFromRoot('expo/config');
+
+/** Top-level entries of the checkout that a prebuild does not read, or that it writes. */
+const NOT_COPIED = new Set(['.git', 'node_modules', 'android', 'ios', '.expo', 'coverage']);
+
+/**
+ * @param {string} file
+ * @returns {Promise<any>} the document as xml2js reads it: comments dropped, attributes in `$`
+ */
+async function readXml(file) {
+  return xml2js.parseStringPromise(fs.readFileSync(file, 'utf8'));
+}
+
+/** '#40c4ff', '#FF40C4FF' and '40C4FF' are all '#40C4FF': opaque colours compare as RGB. */
+function normalColour(/** @type {string} */ text) {
+  const hex = text.trim().replace(/^#/, '').toUpperCase();
+  return `#${hex.length === 8 && hex.startsWith('FF') ? hex.slice(2) : hex}`;
+}
+
+/** One component of an Xcode colour set: a fraction ("0.251"), a byte ("64") or hex ("0x40"). */
+function colourByte(/** @type {string} */ text) {
+  if (/^0x/i.test(text)) return Number.parseInt(text, 16);
+  const value = Number(text);
+  return text.includes('.') ? Math.round(value * 255) : value;
+}
+
+/**
+ * An Xcode colour set's colour as '#RRGGBB', with its alpha after it unless opaque.
+ * @param {{ red: string, green: string, blue: string, alpha?: string }} components
+ */
+function colourSetColour({ red, green, blue, alpha }) {
+  const hex = [red, green, blue].map((c) => colourByte(c).toString(16).padStart(2, '0')).join('');
+  const opaque = alpha === undefined || Number(alpha) === 1;
+  return `${normalColour(hex)}${opaque ? '' : ` at alpha ${alpha}`}`;
+}
+
+/**
+ * The Android project's resources: every value of a kind (string, color, style) by name,
+ * for each values folder (values, values-night, ...).
+ * @param {string} res the res folder
+ */
+async function androidResources(res) {
+  /** @type {Map<string, Map<string, any>>} qualifier folder -> `kind/name` -> element */
+  const folders = new Map();
+  for (const folder of fs.readdirSync(res).filter((name) => /^values(-|$)/.test(name))) {
+    const values = new Map();
+    for (const file of fs.readdirSync(path.join(res, folder)).filter((f) => f.endsWith('.xml'))) {
+      const { resources } = await readXml(path.join(res, folder, file));
+      for (const [kind, elements] of Object.entries(resources ?? {})) {
+        if (kind === '$' || !Array.isArray(elements)) continue;
+        for (const element of elements) values.set(`${kind}/${element.$?.name}`, element);
+      }
+    }
+    folders.set(folder, values);
+  }
+  return folders;
+}
+
+/** The text of a resource element: `<color name="x">#FFF</color>` reads as '#FFF'. */
+function elementText(/** @type {any} */ element) {
+  return typeof element === 'string' ? element : (element?._ ?? '');
+}
+
+/** @param {any} element @param {string} name */
+function attribute(element, name) {
+  return element?.$?.[name];
+}
+
+/**
+ * What is wrong with the Android project, as sentences.
+ * @param {string} android the android folder of the prebuild
+ * @param {{ statusBar: string }} palette
+ */
+async function androidProblems(android, palette) {
+  const problems = [];
+  const main = path.join(android, 'app', 'src', 'main');
+  const { manifest } = await readXml(path.join(main, 'AndroidManifest.xml'));
+  const resources = await androidResources(path.join(main, 'res'));
+  const defaults = resources.get('values') ?? new Map();
+
+  /** `@kind/name` (or a literal) resolved through the default values, following references. */
+  const resolve = (/** @type {string | undefined} */ value) => {
+    for (let hops = 0; value?.startsWith('@') && hops < 10; hops += 1) {
+      const [kind, name] = value.slice(1).split('/');
+      if (kind === undefined || name === undefined || kind.includes(':')) return value;
+      const element = defaults.get(`${kind}/${name}`);
+      if (element === undefined) return undefined;
+      value = elementText(element).trim();
+    }
+    return value;
+  };
+  /** An item of a style of the app's, looked for up its parents defined in the app. */
+  const styleItem = (/** @type {string | undefined} */ styleRef, /** @type {string} */ item) => {
+    let name = styleRef?.replace(/^@style\//, '');
+    for (let hops = 0; name !== undefined && hops < 10; hops += 1) {
+      const style = defaults.get(`style/${name}`);
+      if (style === undefined) return undefined;
+      const found = (style.item ?? []).find(
+        (/** @type {any} */ i) => attribute(i, 'name') === item,
+      );
+      if (found !== undefined) return elementText(found).trim();
+      name = attribute(style, 'parent');
+    }
+    return undefined;
+  };
+
+  const application = manifest.application?.[0];
+  const launcher = (application?.activity ?? []).find((/** @type {any} */ activity) =>
+    (activity['intent-filter'] ?? []).some(
+      (/** @type {any} */ filter) =>
+        (filter.action ?? []).some(
+          (/** @type {any} */ a) => attribute(a, 'android:name') === 'android.intent.action.MAIN',
+        ) &&
+        (filter.category ?? []).some(
+          (/** @type {any} */ c) =>
+            attribute(c, 'android:name') === 'android.intent.category.LAUNCHER',
+        ),
+    ),
+  );
+  if (launcher === undefined) return ['Android: the manifest has no launcher activity'];
+
+  // The launcher shows the activity's label, or the application's when it has none.
+  const label = resolve(
+    attribute(launcher, 'android:label') ?? attribute(application, 'android:label'),
+  );
+  if (label !== APP_NAME) problems.push(`Android: the launcher label is ${JSON.stringify(label)}`);
+
+  const permissions = ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
+    (manifest[tag] ?? []).map((/** @type {any} */ p) => attribute(p, 'android:name')),
+  );
+  const location = ['COARSE', 'FINE'].map((kind) => `android.permission.ACCESS_${kind}_LOCATION`);
+  if (!location.some((permission) => permissions.includes(permission))) {
+    problems.push('Android: the manifest asks for no location permission');
+  }
+  if (permissions.includes('android.permission.ACCESS_BACKGROUND_LOCATION')) {
+    problems.push('Android: the manifest asks for the position in the background');
+  }
+
+  // The splash background, in every configuration (night included) that sets its colour.
+  const splashTheme =
+    attribute(launcher, 'android:theme') ?? attribute(application, 'android:theme');
+  const splashRef = styleItem(splashTheme, 'windowSplashScreenBackground');
+  const splashColour = splashRef?.match(/^@color\/(.+)$/)?.[1];
+  if (splashColour === undefined) {
+    problems.push(`Android: the splash theme ${splashTheme} has no colour of the app's`);
+  } else {
+    for (const [folder, values] of resources) {
+      const colour = values.get(`color/${splashColour}`);
+      if (colour === undefined) continue;
+      if (normalColour(elementText(colour)) !== normalColour(palette.statusBar)) {
+        problems.push(`Android: the splash background in ${folder} is ${elementText(colour)}`);
+      }
+    }
+  }
+
+  // The app draws under the status bar and paints the palette's colour behind it itself:
+  // the theme's own colour, if any, must let that show through.
+  const appTheme =
+    styleItem(splashTheme, 'postSplashScreenTheme') ?? attribute(application, 'android:theme');
+  const statusBar = styleItem(appTheme, 'android:statusBarColor');
+  if (statusBar !== undefined && statusBar !== '@android:color/transparent') {
+    problems.push(`Android: the status bar of ${appTheme} is ${statusBar}, not transparent`);
+  }
+
+  // The adaptive launcher icon's background.
+  const icon = attribute(application, 'android:icon')?.match(/^@mipmap\/(.+)$/)?.[1];
+  const adaptive = path.join(main, 'res', 'mipmap-anydpi-v26', `${icon}.xml`);
+  if (icon === undefined || !fs.existsSync(adaptive)) {
+    problems.push('Android: the launcher icon is not an adaptive icon');
+  } else {
+    const { 'adaptive-icon': adaptiveIcon } = await readXml(adaptive);
+    const background = resolve(attribute(adaptiveIcon?.background?.[0], 'android:drawable'));
+    if (background === undefined || normalColour(background) !== normalColour(palette.statusBar)) {
+      problems.push(`Android: the launcher icon's background is ${background}`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the iOS project, as sentences.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {{ statusBar: string }} palette
+ * @param {string | undefined} whenInUse the usage text app.config.js gives expo-location
+ */
+async function iosProblems(ios, palette, whenInUse) {
+  const problems = [];
+  const targets = fs
+    .readdirSync(ios)
+    .filter((name) => name !== 'Pods' && fs.existsSync(path.join(ios, name, 'Info.plist')));
+  if (targets.length !== 1) return [`iOS: expected one app target, found ${targets.join(', ')}`];
+  const target = path.join(ios, targets[0] ?? '');
+  const info = plist.parse(fs.readFileSync(path.join(target, 'Info.plist'), 'utf8'));
+
+  // The home screen shows CFBundleDisplayName, or CFBundleName without it.
+  const name = info.CFBundleDisplayName ?? info.CFBundleName;
+  if (name !== APP_NAME) problems.push(`iOS: the app is named ${JSON.stringify(name)}`);
+
+  if (whenInUse === undefined) {
+    problems.push('app.config.js gives expo-location no locationWhenInUsePermission');
+  } else if (info.NSLocationWhenInUseUsageDescription !== whenInUse) {
+    problems.push(
+      `iOS: the location prompt reads ${JSON.stringify(info.NSLocationWhenInUseUsageDescription)}`,
+    );
+  }
+  for (const key of [
+    'NSLocationAlwaysUsageDescription',
+    'NSLocationAlwaysAndWhenInUseUsageDescription',
+  ]) {
+    if (key in info) problems.push(`iOS: Info.plist has ${key}`);
+  }
+  if ((info.UIBackgroundModes ?? []).includes('location')) {
+    problems.push('iOS: UIBackgroundModes has location');
+  }
+
+  // The launch screen: the background colour of the storyboard's first view.
+  const storyboard = path.join(target, `${info.UILaunchStoryboardName}.storyboard`);
+  if (!fs.existsSync(storyboard)) {
+    problems.push(`iOS: no launch storyboard ${info.UILaunchStoryboardName}`);
+  } else {
+    const { document } = await readXml(storyboard);
+    const initial = attribute(document, 'initialViewController');
+    const controllers = (document.scenes?.[0]?.scene ?? []).flatMap(
+      (/** @type {any} */ scene) => scene.objects?.[0]?.viewController ?? [],
+    );
+    const view = controllers
+      .find((/** @type {any} */ c) => attribute(c, 'id') === initial)
+      ?.view?.find((/** @type {any} */ v) => attribute(v, 'key') === 'view');
+    const colour = (view?.color ?? []).find(
+      (/** @type {any} */ c) => attribute(c, 'key') === 'backgroundColor',
+    );
+    const named = attribute(colour, 'name');
+    const colourSet = path.join(target, 'Images.xcassets', `${named}.colorset`, 'Contents.json');
+    if (named === undefined || !fs.existsSync(colourSet)) {
+      problems.push('iOS: the launch screen has no colour from the asset catalog');
+    } else {
+      const { colors } = JSON.parse(fs.readFileSync(colourSet, 'utf8'));
+      for (const { color, appearances } of colors) {
+        const found = colourSetColour(color.components);
+        if (found !== normalColour(palette.statusBar)) {
+          const where = appearances ? ` for ${JSON.stringify(appearances)}` : '';
+          problems.push(`iOS: the launch screen's background${where} is ${found}`);
+        }
+      }
+    }
+  }
+  return problems;
+}
+
+/** The usage text app.config.js hands expo-location's plugin. */
+function whenInUseText(/** @type {string} */ projectRoot) {
+  const { exp } = expoConfig.getConfig(projectRoot, { skipSDKVersionRequirement: true });
+  const plugin = (exp.plugins ?? []).find(
+    (entry) => Array.isArray(entry) && entry[0] === 'expo-location',
+  );
+  return Array.isArray(plugin) ? plugin[1]?.locationWhenInUsePermission : undefined;
+}
+
+async function main() {
+  const started = Date.now();
+  const hadNative = ['android', 'ios'].filter((dir) => fs.existsSync(path.join(ROOT, dir)));
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'native-config-'));
+  try {
+    const project = path.join(scratch, 'project');
+    fs.cpSync(ROOT, project, {
+      recursive: true,
+      filter: (source) => {
+        const [top] = path.relative(ROOT, source).split(path.sep);
+        return top === undefined || !(NOT_COPIED.has(top) || /^(?:dist|\.env)/.test(top));
+      },
+    });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    await runExpo(['prebuild', '--no-install'], { cwd: project, env: { CI: '1' } });
+
+    const palette = JSON.parse(fs.readFileSync(path.join(ROOT, 'src/theme/palette.json'), 'utf8'));
+    const problems = [
+      ...(await androidProblems(path.join(project, 'android'), palette)),
+      ...(await iosProblems(path.join(project, 'ios'), palette, whenInUseText(ROOT))),
+    ];
+    for (const dir of ['android', 'ios']) {
+      if (!hadNative.includes(dir) && fs.existsSync(path.join(ROOT, dir))) {
+        problems.push(`the prebuild wrote ${dir}/ into the checkout`);
+      }
+    }
+    const seconds = Math.round((Date.now() - started) / 1000);
+    if (problems.length > 0) {
+      console.error(`check-native-config: failed after ${seconds} s`);
+      for (const line of problems) console.error(`  ${line}`);
+      process.exitCode = 1;
+    } else {
+      console.log(
+        `check-native-config: name, location permission and colours as configured (${seconds} s)`,
+      );
+    }
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(`check-native-config: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
