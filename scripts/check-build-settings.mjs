@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
-import { runExpo } from './expo-cli.mjs';
+import { runExpo } from './expo-cli.js';
 
 /** Every file of an export that text could be in. */
 const TEXT_FILE = /\.(?:js|html|json)$/;

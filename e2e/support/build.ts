@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { runExpo } from '../../scripts/expo-cli';
 import { BUILD_DIR, ROOT, TEST_APP_ID, WEATHER_ENDPOINT } from './settings';
 
 /** What a build was made from; a build is reused only while all of it stays the same. */
@@ -80,49 +80,8 @@ export function exportWeb(
   settings: Record<string, string>,
   { platform = 'web', extraArgs = [] }: ExportOptions = {},
 ): Promise<void> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...settings,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    FORCE_COLOR: '0',
-  };
-  // Jest's own markers would change how the bundler transforms the app, and Expo's
-  // "already loaded" marker would hide the settings from it.
-  for (const key of ['NODE_ENV', 'BABEL_ENV', 'JEST_WORKER_ID', '__EXPO_ENV_LOADED']) {
-    delete env[key];
-  }
-  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
-  const args = [
-    'export',
-    '--platform',
-    platform,
-    '--clear',
-    '--output-dir',
-    outputDir,
-    ...extraArgs,
-  ];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk.toString('utf8')).slice(-20_000);
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) return resolve();
-      reject(
-        new Error(
-          `The ${platform} export into ${outputDir} failed (${signal ?? `exit code ${code}`}):\n` +
-            output.split('\n').slice(-60).join('\n'),
-        ),
-      );
-    });
-  });
+  return runExpo(
+    ['export', '--platform', platform, '--clear', '--output-dir', outputDir, ...extraArgs],
+    { env: settings },
+  );
 }

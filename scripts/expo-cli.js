@@ -1,13 +1,14 @@
 // @ts-check
-// Runs the project's own Expo CLI for the CI checks in this folder, offline and quiet.
+/* global __dirname */
+// Runs the project's own Expo CLI, offline and quiet: for the browser tests' and the
+// benchmark's exports and for CI's checks. CommonJS, so that the TypeScript under Jest and
+// the scripts' modules can both load it.
 
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import process from 'node:process';
-import { fileURLToPath } from 'node:url';
+const { spawn } = require('node:child_process');
+const path = require('node:path');
+const process = require('node:process');
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = path.resolve(__dirname, '..');
 
 /**
  * `expo ARGS...` in cwd (the checkout unless told), with env added to this process's
@@ -16,7 +17,7 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
  * @param {{ cwd?: string, env?: Record<string, string> }} [options]
  * @returns {Promise<void>}
  */
-export function runExpo(args, { cwd = ROOT, env = {} } = {}) {
+function runExpo(args, { cwd = ROOT, env = {} } = {}) {
   /** @type {NodeJS.ProcessEnv} */
   const childEnv = {
     ...process.env,
@@ -25,10 +26,12 @@ export function runExpo(args, { cwd = ROOT, env = {} } = {}) {
     EXPO_NO_TELEMETRY: '1',
     FORCE_COLOR: '0',
   };
-  // A test runner's NODE_ENV or BABEL_ENV would change how the app is transformed, and Expo's
-  // "already loaded" marker, inherited from an Expo process, would hide the settings.
-  for (const key of ['NODE_ENV', 'BABEL_ENV', '__EXPO_ENV_LOADED']) delete childEnv[key];
-  const cli = createRequire(import.meta.url).resolve('expo/bin/cli');
+  // A test runner's markers would change how the app is transformed, and Expo's "already
+  // loaded" marker, inherited from an Expo process, would hide the settings.
+  for (const key of ['NODE_ENV', 'BABEL_ENV', 'JEST_WORKER_ID', '__EXPO_ENV_LOADED']) {
+    delete childEnv[key];
+  }
+  const cli = require.resolve('expo/bin/cli', { paths: [ROOT] });
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [cli, ...args], {
       cwd,
@@ -51,3 +54,5 @@ export function runExpo(args, { cwd = ROOT, env = {} } = {}) {
     });
   });
 }
+
+module.exports = { ROOT, runExpo };
