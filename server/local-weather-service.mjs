@@ -10,7 +10,8 @@
 // A request whose "appId" is not KEY gets the service's 401.
 //
 // Documents are worked out from the position and the time (the clock's, or the moment
-// --now gives in seconds since 1970), so a test can predict them (the builders are in weather-documents.mjs, and served under /__documents/ as well).
+// --now gives in seconds since 1970), so a test can predict them (the builders are in
+// weather-documents.mjs, and served under /__documents/ as well).
 // Test hooks, over HTTP as well as through the returned handle:
 //   POST /__control  {"weather": {...}, "forecast": {...}, "both": {...}, "city", "now"}
 //   GET  /__control  the behaviour in force
@@ -67,9 +68,8 @@ async function main() {
   const port = options.port === undefined ? 0 : Number(options.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('--port must be a port number');
-  const now = options.now === undefined ? undefined : Number(options.now);
-  if (now !== undefined && !Number.isInteger(now))
-    throw new Error('--now must be whole seconds since 1970');
+  // A bare --now reads as "true", which the service refuses as no moment.
+  const now = options.now === undefined ? undefined : Number(String(options.now));
   const service = await startWeatherService({ appId, port, now });
   if (typeof options.city === 'string') service.setBehaviour({ city: options.city });
   process.stdout.write(`Local weather service: ${service.endpoint}\n`);
