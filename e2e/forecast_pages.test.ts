@@ -1,6 +1,6 @@
 import { screenshot, useE2E, DEFAULT_POSITION } from './support/e2e';
 import { type ServiceEntry, dateTimeText, fontOf, numberText } from './support/page_texts';
-import { NOW, VELKORA } from './support/road';
+import { VELKORA } from './support/road';
 
 /**
  * Runs in the page: the scroll position of the forecast list's scrolling box (the one scrolled
@@ -39,11 +39,8 @@ describe('the forecast list and an entry page', () => {
 
   it('lists every entry, opens the tapped one, and walks back by the back control and by the browser', async () => {
     const { weather } = e2e();
-    await weather.setBehaviour({ now: NOW });
     const { page, console: messages } = await e2e().newPage();
-    const forecast = (await weather.document('forecast', DEFAULT_POSITION, {
-      now: NOW,
-    })) as unknown as {
+    const forecast = (await weather.document('forecast', DEFAULT_POSITION)) as unknown as {
       list: ServiceEntry[];
     };
     const entries = forecast.list;
@@ -131,7 +128,7 @@ describe('the forecast list and an entry page', () => {
   });
 
   it('shows an empty page for a forecast with no entries', async () => {
-    await e2e().weather.setBehaviour({ now: NOW, forecast: { emptyList: true } });
+    await e2e().weather.setBehaviour({ forecast: { emptyList: true } });
     const { page } = await e2e().newPage();
     await page.getByRole('button', { name: 'ForecastPage' }).click();
     await page.getByText('Weather the Day').waitFor({ state: 'hidden' });

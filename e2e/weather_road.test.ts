@@ -1,13 +1,12 @@
 import { DEFAULT_POSITION, TEST_APP_ID, screenshot, useE2E } from './support/e2e';
 import { type ServiceEntry, dateText, fontOf, numberText } from './support/page_texts';
-import { NOW } from './support/road';
 
 describe('from start to the current weather', () => {
   const e2e = useE2E();
 
   it('shows a spinner, then the weather where the device is, fetched in two requests in order', async () => {
     const { weather } = e2e();
-    await weather.setBehaviour({ now: NOW, weather: { delayMs: 1500 } });
+    await weather.setBehaviour({ weather: { delayMs: 1500 } });
     const { page, errors } = await e2e().newPage();
 
     await page.getByRole('progressbar', { name: 'Loading the weather' }).waitFor();
@@ -15,9 +14,10 @@ describe('from start to the current weather', () => {
       true,
     );
 
-    const current = (await weather.document('weather', DEFAULT_POSITION, {
-      now: NOW,
-    })) as unknown as ServiceEntry;
+    const current = (await weather.document(
+      'weather',
+      DEFAULT_POSITION,
+    )) as unknown as ServiceEntry;
     const condition = current.weather[0]!;
     await page.getByText('São Paulo', { exact: true }).waitFor();
     await expect(
@@ -88,7 +88,6 @@ describe('from start to the current weather', () => {
     [{ latitude: 52, longitude: -0.12 }, 'lat=52.0&lon=-0.12', '4.0°C'],
     [{ latitude: -70, longitude: 0.1 + 0.2 }, 'lat=-70.0&lon=0.30000000000000004', '-5.0°C'],
   ])('asks for %o as %s and shows %s', async (position, coordinates, temperature) => {
-    await e2e().weather.setBehaviour({ now: NOW });
     const { page } = await e2e().newPage({ position });
 
     await page.getByText(temperature, { exact: true }).waitFor();

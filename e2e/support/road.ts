@@ -3,10 +3,6 @@ import type { Locator, Page } from 'playwright-core';
 import { DEFAULT_POSITION } from './e2e';
 import type { AppPage, E2E, PageOptions } from './e2e';
 import { type ServiceEntry, dateTimeText } from './page_texts';
-import { STAND_IN_NOW } from './settings';
-
-/** The stand-in's fixed clock, for the documents a test works out. */
-export const NOW = STAND_IN_NOW;
 
 /** The one line a tap on a forecast row writes. */
 export const VELKORA = (entry: string) =>
@@ -14,16 +10,13 @@ export const VELKORA = (entry: string) =>
 
 export type Documents = { current: ServiceEntry; entries: ServiceEntry[] };
 
-/** Sets the stand-in's clock and opens the app; resolves once the current weather shows. */
+/** Opens the app; resolves once the current weather shows, with the documents it was sent. */
 export async function openHome(e2e: E2E, options: PageOptions = {}): Promise<AppPage & Documents> {
-  await e2e.weather.setBehaviour({ now: NOW });
   const position = DEFAULT_POSITION;
-  const current = (await e2e.weather.document('weather', position, {
-    now: NOW,
-  })) as unknown as ServiceEntry;
-  const forecast = (await e2e.weather.document('forecast', position, {
-    now: NOW,
-  })) as unknown as { list: ServiceEntry[] };
+  const current = (await e2e.weather.document('weather', position)) as unknown as ServiceEntry;
+  const forecast = (await e2e.weather.document('forecast', position)) as unknown as {
+    list: ServiceEntry[];
+  };
   const opened = await e2e.newPage(options);
   await opened.page.getByText(current.name ?? '', { exact: true }).waitFor();
   return { ...opened, current, entries: forecast.list };
