@@ -29,6 +29,8 @@ module.exports = {
     output: 'single',
     favicon: './assets/app/favicon.png',
     themeColor: palette.statusBar,
+    description:
+      'The weather where you are: temperature, sky, wind, pressure and humidity, and the forecast.',
   },
   plugins: [
     [

@@ -3,7 +3,8 @@
 // when Metro's cache still holds the modules of a build made with other settings. Exports
 // the web app twice in a row into scratch folders, sharing one Metro cache of their own: the
 // first with --clear, the second with other settings and without it. Each export must hold
-// its own endpoint and key and nothing of the other's.
+// its own endpoint and key and nothing of the other's, and its page must open a connection
+// ahead to its own service.
 //
 // Not a Jest test: the two exports must run one after the other on a cache nothing else
 // clears, and the browser tests' build (reused across runs, made with --clear) cannot be
@@ -15,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
-import { runExpo } from './expo-cli.js';
+import { exportWebApp } from './web-export.js';
 
 /** Every file of an export that text could be in. */
 const TEXT_FILE = /\.(?:js|html|json)$/;
@@ -58,6 +59,13 @@ function problems(label, dir, own, other) {
   const scripts = texts.filter(({ file }) => file.endsWith('.js'));
   if (scripts.length === 0) return [`the ${label} export has no script`];
   const found = [];
+  // The page opens its connection ahead to the service the build talks to, and to no other.
+  const page = texts.find(({ file }) => file === 'index.html')?.text ?? '';
+  const preconnects = [...page.matchAll(/<link rel="preconnect" href="([^"]*)"/g)].map((m) => m[1]);
+  const origin = new URL(own.WEATHER_ENDPOINT ?? '').origin;
+  if (preconnects.length !== 1 || preconnects[0] !== origin) {
+    found.push(`the ${label} export's page does not preconnect to its own service alone`);
+  }
   for (const [name, value] of Object.entries(own)) {
     if (!scripts.some(({ text }) => text.includes(value))) {
       found.push(`the ${label} export lacks its own ${name}`);
@@ -84,9 +92,7 @@ async function main() {
       { label: 'second', settings: madeUpSettings('second'), clear: false },
     ];
     for (const { label, settings, clear } of builds) {
-      const dir = path.join(scratch, label);
-      const args = ['export', '--platform', 'web', '--output-dir', dir];
-      await runExpo(clear ? [...args, '--clear'] : args, { env: { ...settings, TMPDIR: tmp } });
+      await exportWebApp(path.join(scratch, label), { clear, env: { ...settings, TMPDIR: tmp } });
     }
     const [first, second] = builds;
     if (first === undefined || second === undefined) throw new Error('two builds expected');

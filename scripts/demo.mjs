@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startWeatherService } from '../server/local-weather-service.mjs';
 import { startStaticServer } from '../server/static-server.mjs';
+import { addPreconnect } from './web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist-demo';
@@ -114,6 +115,7 @@ async function main() {
     });
     exporting = undefined;
     if (stopping) return;
+    addPreconnect(path.join(ROOT, OUTPUT_DIR), weather.endpoint);
 
     const web = await serveWebApp(path.join(ROOT, OUTPUT_DIR));
     running.push(web);

@@ -4,6 +4,7 @@
 // benchmark's exports and for CI's checks. CommonJS, so that the TypeScript under Jest and
 // the scripts' modules can both load it.
 
+const { Buffer } = require('node:buffer');
 const { spawn } = require('node:child_process');
 const path = require('node:path');
 const process = require('node:process');
@@ -12,10 +13,11 @@ const ROOT = path.resolve(__dirname, '..');
 
 /**
  * `expo ARGS...` in cwd (the checkout unless told), with env added to this process's
- * environment. Resolves when it exits with 0; otherwise rejects with the end of its output.
+ * environment. Resolves with what it wrote to stdout when it exits with 0; otherwise rejects
+ * with the end of its output.
  * @param {readonly string[]} args
  * @param {{ cwd?: string, env?: Record<string, string> }} [options]
- * @returns {Promise<void>}
+ * @returns {Promise<string>}
  */
 function runExpo(args, { cwd = ROOT, env = {} } = {}) {
   /** @type {NodeJS.ProcessEnv} */
@@ -39,14 +41,19 @@ function runExpo(args, { cwd = ROOT, env = {} } = {}) {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    /** @type {Buffer[]} */
+    const stdout = [];
     const keep = (/** @type {Buffer} */ chunk) => {
       output = (output + chunk.toString('utf8')).slice(-20_000);
     };
-    child.stdout.on('data', keep);
+    child.stdout.on('data', (/** @type {Buffer} */ chunk) => {
+      stdout.push(chunk);
+      keep(chunk);
+    });
     child.stderr.on('data', keep);
     child.once('error', reject);
     child.once('exit', (code, signal) => {
-      if (code === 0) return resolve();
+      if (code === 0) return resolve(Buffer.concat(stdout).toString('utf8'));
       const tail = output.split('\n').slice(-60).join('\n');
       reject(
         new Error(`expo ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${tail}`),

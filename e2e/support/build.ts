@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { runExpo } from '../../scripts/expo-cli';
+import { exportWebApp } from '../../scripts/web-export';
 import { BUILD_DIR, ROOT, TEST_APP_ID, WEATHER_ENDPOINT } from './settings';
 
 /** What a build was made from; a build is reused only while all of it stays the same. */
@@ -17,6 +18,8 @@ const SOURCES = [
   'app.config.js',
   'babel.config.js',
   'metro.config.js',
+  'public',
+  'scripts/web-export.js',
   'index.js',
   'package.json',
   'package-lock.json',
@@ -72,15 +75,17 @@ type ExportOptions = {
 };
 
 /**
- * `expo export --platform PLATFORM --clear` with the two settings in the environment. Expo
- * loads .env only for variables not already set, so a developer's own .env stays out.
+ * `expo export --platform PLATFORM --clear` with the two settings in the environment (and,
+ * for the web, the page finished as for a deploy). Expo loads .env only for variables not
+ * already set, so a developer's own .env stays out.
  */
-export function exportWeb(
+export async function exportWeb(
   outputDir: string,
   settings: Record<string, string>,
   { platform = 'web', extraArgs = [] }: ExportOptions = {},
 ): Promise<void> {
-  return runExpo(
+  if (platform === 'web') return exportWebApp(outputDir, { env: settings, extraArgs });
+  await runExpo(
     ['export', '--platform', platform, '--clear', '--output-dir', outputDir, ...extraArgs],
     { env: settings },
   );

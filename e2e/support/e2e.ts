@@ -41,6 +41,10 @@ export type PageOptions = {
    * of a time-out then takes no longer than the page's work, however long the time-out.
    */
   pausedClock?: boolean;
+  /** Runs on the new page before the app is opened in it, to route its requests for one. */
+  beforeOpen?: (page: Page) => Promise<void>;
+  /** How far the first load must have got before newPage returns: 'load' unless told. */
+  waitUntil?: 'commit' | 'load';
 };
 
 type ConsoleEntry = { type: string; text: string };
@@ -201,7 +205,10 @@ function session(
       page.on('response', (response) =>
         traffic.push(`response ${new URL(response.url()).pathname}`),
       );
-      await page.goto(new URL(options.path ?? '/', webUrl).href);
+      await options.beforeOpen?.(page);
+      await page.goto(new URL(options.path ?? '/', webUrl).href, {
+        waitUntil: options.waitUntil ?? 'load',
+      });
       return { page, context, console: messages, errors, traffic };
     },
     async closePages() {

@@ -1,0 +1,84 @@
+// @ts-check
+// Exports the web app and finishes its page: `index.html` gets a preconnect link to the
+// weather service the build talks to, so that the browser opens that connection while the
+// start script is still arriving, and the first request does not wait for it. Used by the
+// demo, the browser tests, the benchmark and CI's checks, and by hand for a deploy:
+//
+//   npm run export:web [-- --output-dir dist]
+//
+// The service's address is the one the build was made with: Expo's own `expo config`, run
+// with the same environment (and so the same .env), says what the export inlined.
+
+const fs = require('node:fs');
+const path = require('node:path');
+const process = require('node:process');
+
+const { ROOT, runExpo } = require('./expo-cli.js');
+
+/**
+ * `expo export --platform web` into outputDir, then the preconnect link.
+ * @param {string} outputDir
+ * @param {{ env?: Record<string, string>, clear?: boolean, extraArgs?: readonly string[] }} [options]
+ * @returns {Promise<void>}
+ */
+async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] } = {}) {
+  const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
+  await runExpo(clear ? [...args, '--clear'] : args, { env });
+  const config = JSON.parse(await runExpo(['config', '--type', 'public', '--json'], { env }));
+  addPreconnect(path.resolve(ROOT, outputDir), config?.extra?.weatherEndpoint);
+}
+
+/**
+ * The origin of the weather service's address, or undefined for one that is not an http(s)
+ * address (no setting at all, for one): nothing to connect to ahead.
+ * @param {unknown} endpoint
+ * @returns {string | undefined}
+ */
+function serviceOrigin(endpoint) {
+  if (typeof endpoint !== 'string' || !URL.canParse(endpoint)) return undefined;
+  const url = new URL(endpoint);
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+}
+
+/**
+ * Puts `<link rel="preconnect" href="ORIGIN" crossorigin>` early in the head of the export's
+ * index.html, after the charset (which must come first). `crossorigin`, because the app's requests to the service are CORS requests
+ * without credentials, and a connection opened for credentialed ones would not be used.
+ * @param {string} outputDir
+ * @param {unknown} endpoint
+ */
+function addPreconnect(outputDir, endpoint) {
+  const origin = serviceOrigin(endpoint);
+  if (origin === undefined) return;
+  const file = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const head = /<meta charset[^>]*>/i.exec(html) ?? /<head[^>]*>/i.exec(html);
+  if (head === null) throw new Error(`${file} has no <head>`);
+  const at = head.index + head[0].length;
+  // An origin has no quotes or angle brackets, but the page is no place to find out.
+  const href = origin.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const link = `\n    <link rel="preconnect" href="${href}" crossorigin />`;
+  fs.writeFileSync(file, html.slice(0, at) + link + html.slice(at));
+}
+
+module.exports = { exportWebApp, addPreconnect, serviceOrigin };
+
+if (require.main === module) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--output-dir');
+  const outputDir = at === -1 ? 'dist' : args[at + 1];
+  const rest = at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
+  if (outputDir === undefined || outputDir.startsWith('-')) {
+    process.stderr.write('web-export: --output-dir takes a folder\n');
+    process.exit(2);
+  }
+  exportWebApp(outputDir, { extraArgs: rest }).then(
+    () => process.stdout.write(`Web app exported into ${outputDir}\n`),
+    (/** @type {unknown} */ error) => {
+      process.stderr.write(
+        `web-export: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exit(1);
+    },
+  );
+}
