@@ -10,13 +10,11 @@ import { chromium } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const sourceDir = join(root, 'assets', 'source');
 
-// The largest use is 200 × 200 points on the entry page. Android and iOS pick the @2x or @3x
-// file by the screen's density, so those are 400 and 600 px. The web export serves only the
-// base file, whatever the device pixel ratio, so the base is as large as the @3x one: sharp on
-// the web up to a ratio of 3.
+// The largest use is 200 × 200 points on the entry page. Android and iOS pick the file by the
+// screen's density, and so does the web app (src/pages/image_scale.web.ts): 200, 400 and 600 px.
 const conditionLargest = 200;
 const conditionScales = [
-  { suffix: '', size: conditionLargest * 3 },
+  { suffix: '', size: conditionLargest },
   { suffix: '@2x', size: conditionLargest * 2 },
   { suffix: '@3x', size: conditionLargest * 3 },
 ];

@@ -2,19 +2,24 @@ import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
 import { conditionImage } from './condition_images';
 
-type ConditionImageProps = {
+export type ConditionImageProps = {
   icon: string;
   /** The condition in words, read out in place of the picture. */
   description: string;
   size: number;
   style?: StyleProp<ImageStyle>;
+  /** Called once the picture has loaded, or failed to. */
+  onDone?: () => void;
 };
 
-export function ConditionImage({ icon, description, size, style }: ConditionImageProps) {
+/** Android and iOS pick the image's file for the screen's density themselves. */
+export function ConditionImage({ icon, description, size, style, onDone }: ConditionImageProps) {
   return (
     <Image
       source={conditionImage(icon)}
       style={[{ width: size, height: size }, style]}
+      onLoad={onDone}
+      onError={onDone}
       accessible
       accessibilityRole="image"
       accessibilityLabel={description}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Weather } from '../model/weather';
@@ -11,7 +11,7 @@ import { colors, fontSizes, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
 import { ConditionImage } from './ConditionImage';
-import { preloadPages } from './lazy_pages';
+import { preloadPagesWhenIdle } from './lazy_pages';
 import { TitleBar } from './TitleBar';
 
 type WeatherFetch =
@@ -72,15 +72,20 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const { openForecast } = usePages();
-  // The weather is on the screen: now is the time to fetch the pages it leads to.
-  useEffect(preloadPages, []);
+  // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
+  // idle time: before then they would compete with the picture for the network.
+  const cancelPreload = useRef<(() => void) | undefined>(undefined);
+  const onImageDone = useCallback(() => {
+    cancelPreload.current ??= preloadPagesWhenIdle();
+  }, []);
+  useEffect(() => () => cancelPreload.current?.(), []);
 
   return (
     <View style={styles.content}>
       <ScrollView contentContainerStyle={styles.column}>
         <AppText style={styles.date}>{Utilities.date(weather.dateTime)}</AppText>
         <AppText style={styles.city}>{weather.name}</AppText>
-        <WeatherReadings weather={weather} imageSize={sizes.homeImage} />
+        <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
       </ScrollView>
       <FloatingButton
         // The button is labelled with the forecast page's own name, as the app has always done.
@@ -92,8 +97,15 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   );
 }
 
+type WeatherReadingsProps = {
+  weather: Weather;
+  imageSize: number;
+  /** Called once the condition image has loaded, or failed to. */
+  onImageDone?: () => void;
+};
+
 /** Temperature, condition image and words, and the gauges: what every weather page shows. */
-export function WeatherReadings({ weather, imageSize }: { weather: Weather; imageSize: number }) {
+export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherReadingsProps) {
   return (
     <>
       <AppText style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</AppText>
@@ -102,6 +114,7 @@ export function WeatherReadings({ weather, imageSize }: { weather: Weather; imag
         description={weather.description}
         size={imageSize}
         style={styles.image}
+        onDone={onImageDone}
       />
       <AppText style={styles.condition}>{weather.description}</AppText>
       <MeasurementRow weather={weather} />

@@ -84,6 +84,22 @@ export function preloadPages(): void {
   weatherPage.preload().catch(() => {});
 }
 
+/**
+ * Fetches the pages' code once the browser has nothing more urgent to do, so that it never
+ * competes with what is being drawn; within a few seconds at the latest. Gives the means to
+ * call it off.
+ */
+export function preloadPagesWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const idle = requestIdleCallback(preloadPages, { timeout: IDLE_WAIT_MS });
+    return () => cancelIdleCallback(idle);
+  }
+  const timer = setTimeout(preloadPages, 0);
+  return () => clearTimeout(timer);
+}
+
+const IDLE_WAIT_MS = 3000;
+
 const styles = StyleSheet.create({
   failure: {
     flex: 1,

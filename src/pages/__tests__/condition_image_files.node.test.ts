@@ -23,10 +23,9 @@ describe('the condition image files', () => {
     expect(names).toContain('placeholder');
   });
 
-  // The largest use is 200 × 200 points. Android and iOS take @2x or @3x by density; the web
-  // export serves only the base file, so it is as large as the @3x one.
+  // The largest use is 200 × 200 points; every platform takes the file for its density.
   it.each([
-    ['', 600],
+    ['', 200],
     ['@2x', 400],
     ['@3x', 600],
   ])('come with the suffix %p at %i px square', (suffix, size) => {
