@@ -70,6 +70,26 @@ function reportTable(result: BenchResult): string {
     times(contentRatio),
     `≤ 3.00×: ${verdict(contentRatio <= 3)}`,
   );
+  row(
+    'First paint, app',
+    cells(
+      of(result.appRuns, (run) => run.firstPaint),
+      ms,
+    ),
+    dash,
+    dash,
+    dash,
+  );
+  row(
+    'First paint, reference page',
+    cells(
+      of(result.referenceRuns, (run) => run.firstPaint),
+      ms,
+    ),
+    dash,
+    dash,
+    dash,
+  );
   const { gzip, raw } = result.scriptBytes;
   row(
     'Script before content, gzip',
