@@ -81,11 +81,15 @@ export async function main(args: readonly string[]): Promise<void> {
       hermesBytes = hermesSize(ANDROID_DIR);
     }
 
+    const serviceOrigin = new URL(service.url).origin;
     const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
       '--root',
       WEB_DIR,
       '--port',
       '0',
+      // The page's Content-Security-Policy must let it reach the stand-in.
+      '--connect-src',
+      serviceOrigin,
     ]);
     started.push(web);
     const browser = await chromium.launch({
