@@ -14,8 +14,10 @@ import { measureDataPath } from './data_path';
 import type { DataPathResult, ForecastBody } from './data_path';
 import { measurePage } from './page_timing';
 import type { PageRun } from './page_timing';
+import { measurePhone, PHONE } from './phone_timing';
+import type { PhoneLoad } from './phone_timing';
 import { writeReport } from './report';
-import type { BenchResult, ScriptBytes } from './report';
+import type { BenchResult, PhoneResult, ScriptBytes } from './report';
 import { breakdownOfFile } from './source_map';
 import { rotations } from './stats';
 
@@ -29,12 +31,13 @@ const POSITION = { latitude: -23.5505, longitude: -46.6333 };
 const GROWTH = [40, 400, 4000] as const;
 const DEFAULT_RUNS = 9;
 
-type Options = { runs: number; android: boolean; report: string };
+type Options = { runs: number; android: boolean; phone: boolean; report: string };
 
 function parseOptions(args: readonly string[]): Options {
   const options: Options = {
     runs: DEFAULT_RUNS,
     android: true,
+    phone: true,
     report: path.join(ROOT, 'docs', 'performance.md'),
   };
   for (let index = 0; index < args.length; index += 1) {
@@ -45,12 +48,16 @@ function parseOptions(args: readonly string[]): Options {
       options.runs = runs;
     } else if (arg === '--no-android') {
       options.android = false;
+    } else if (arg === '--no-phone') {
+      options.phone = false;
     } else if (arg === '--report') {
       const file = args[++index];
       if (file === undefined) throw new Error('--report takes a file');
       options.report = path.resolve(file);
     } else {
-      throw new Error(`unknown argument ${arg} (known: --runs N, --no-android, --report FILE)`);
+      throw new Error(
+        `unknown argument ${arg} (known: --runs N, --no-android, --no-phone, --report FILE)`,
+      );
     }
   }
   return options;
@@ -81,11 +88,15 @@ export async function main(args: readonly string[]): Promise<void> {
       hermesBytes = hermesSize(ANDROID_DIR);
     }
 
+    const serviceOrigin = new URL(service.url).origin;
     const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
       '--root',
       WEB_DIR,
       '--port',
       '0',
+      // The page's Content-Security-Policy must let it reach the stand-in.
+      '--connect-src',
+      serviceOrigin,
     ]);
     started.push(web);
     const browser = await chromium.launch({
@@ -97,6 +108,11 @@ export async function main(args: readonly string[]): Promise<void> {
       referenceUrl.searchParams.set('endpoint', weather.endpoint);
       referenceUrl.searchParams.set('appId', APP_ID);
       const pages = await runPages(browser, weather, web.url, referenceUrl.href, options.runs);
+      const phone = options.phone
+        ? await runPhone(browser, weather, web.url, referenceUrl.href, options.runs, {
+            [serviceOrigin]: 'stand-in service',
+          })
+        : undefined;
       const dataPath = await runDataPath(weather);
       const result: BenchResult = {
         date: new Date(),
@@ -106,6 +122,7 @@ export async function main(args: readonly string[]): Promise<void> {
         scriptBytes: scriptBytes(pages.appRuns[0]?.scripts ?? []),
         dataPath,
         hermesBytes,
+        phone,
       };
       const table = await writeReport(options.report, result);
       process.stdout.write(`${table}\n`);
@@ -151,6 +168,46 @@ async function runPages(
   }
   await weather.reset();
   return { referenceRuns, appRuns: growth.get(40) ?? [], growth };
+}
+
+/**
+ * The phone profile: the reference page and the app (40 entries) in turn, each cold in a
+ * fresh context, and the app once more in the same context with its cache warm.
+ */
+async function runPhone(
+  browser: Parameters<typeof measurePhone>[0],
+  weather: WeatherServiceControl,
+  appUrl: string,
+  referenceUrl: string,
+  runs: number,
+  origins: Record<string, string>,
+): Promise<PhoneResult> {
+  const referenceLoads: PhoneLoad[] = [];
+  const appLoads: PhoneLoad[] = [];
+  const repeatLoads: PhoneLoad[] = [];
+  const contestants = ['reference', 'app'] as const;
+  for (let round = 0; round < runs; round += 1) {
+    for (const contestant of rotations(contestants, round)) {
+      await weather.reset();
+      const app = contestant === 'app';
+      const run = await measurePhone(browser, {
+        url: app ? appUrl : referenceUrl,
+        city: CITY,
+        position: POSITION,
+        repeat: app,
+        origins,
+      });
+      if (app) {
+        appLoads.push(run.first);
+        if (run.repeat !== undefined) repeatLoads.push(run.repeat);
+      } else {
+        referenceLoads.push(run.first);
+      }
+    }
+    log(`Phone round ${round + 1} of ${runs} done`);
+  }
+  await weather.reset();
+  return { profile: PHONE, referenceLoads, appLoads, repeatLoads };
 }
 
 /** A forecast answer of that many entries, exactly as the app would receive it. */

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** What the instrumented page keeps for the benchmark, in milliseconds since navigation. */
 type PageProbe = {
@@ -10,7 +10,7 @@ type PageProbe = {
   waitForText(pattern: string): Promise<number>;
 };
 
-type ProbeWindow = Window & { __bench?: PageProbe };
+export type ProbeWindow = Window & { __bench?: PageProbe };
 
 /**
  * Runs in the page before any of its own scripts: a MutationObserver that notes when a text
@@ -18,7 +18,7 @@ type ProbeWindow = Window & { __bench?: PageProbe };
  * city's name, and the time of every pointer press. It works on text alone, so it finds the
  * same moment in the app and in the reference page.
  */
-function instrumentPage(cityPattern: string): void {
+export function instrumentPage(cityPattern: string): void {
   const waiters: { pattern: RegExp; resolve(time: number): void }[] = [];
   const matchesText = (node: Node, pattern: RegExp): boolean => {
     if (node.nodeType === Node.TEXT_NODE) return pattern.test((node.nodeValue ?? '').trim());
@@ -68,6 +68,9 @@ function instrumentPage(cityPattern: string): void {
 export type PageRun = {
   /** Navigation start to the city's name in the document. */
   content: number;
+  /** Navigation start to the `first-paint` and `first-contentful-paint` entries. */
+  firstPaint: number;
+  firstContentfulPaint: number;
   /** Script files that had arrived by the content time (their paths on the site). */
   scripts: string[];
   /** The JavaScript heap in use, after a collection, once the list (or content) is shown. */
@@ -80,11 +83,11 @@ export type PageRun = {
   toEntry?: number;
 };
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+export const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const CARD = String.raw`^\d\d/\d\d/\d{4} \d\d:\d\d$`;
 const ENTRY_TITLE = String.raw`^Day \d\d/\d\d/\d{4} \d\d:\d\d$`;
 const SETTLE_MS = 1000;
-const WAIT_MS = 60_000;
+export const WAIT_MS = 60_000;
 
 export type RunOptions = {
   url: string;
@@ -94,8 +97,14 @@ export type RunOptions = {
   navigate: boolean;
 };
 
-/** One page load in a fresh browser context, phone-sized, with the position emulated. */
-export async function measurePage(browser: Browser, options: RunOptions): Promise<PageRun> {
+/**
+ * A fresh browser context, phone-sized, with the position emulated and the probe installed
+ * before any page's own scripts. Its cache starts empty.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  options: Pick<RunOptions, 'city' | 'position'>,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -103,24 +112,70 @@ export async function measurePage(browser: Browser, options: RunOptions): Promis
     permissions: ['geolocation'],
     geolocation: { ...options.position, accuracy: 20 },
   });
+  await context.addInitScript(instrumentPage, `^${escape(options.city)}$`);
+  return context;
+}
+
+/** Waits for the city's name in the page; the page's own errors go into the failure. */
+export async function waitForContent(
+  page: Page,
+  url: string,
+  errors: readonly Error[],
+): Promise<void> {
+  await page
+    .waitForFunction(() => (window as ProbeWindow).__bench?.content !== undefined, undefined, {
+      timeout: WAIT_MS,
+      polling: 50,
+    })
+    .catch((error: unknown) => {
+      throw new Error(
+        `${new URL(url).pathname}: the city never appeared` +
+          (errors.length > 0 ? ` (page error: ${errors[0]?.message})` : '') +
+          ` (${error instanceof Error ? error.message : String(error)})`,
+      );
+    });
+}
+
+/**
+ * The page's paint timing entries, waited for: the browser reports them a frame or so after
+ * the paint, so they may lag the content by a little.
+ */
+export async function paintTimes(
+  page: Page,
+): Promise<{ firstPaint: number; firstContentfulPaint: number }> {
+  const entries = await page
+    .waitForFunction(
+      () => {
+        const at = (name: string) => performance.getEntriesByName(name, 'paint')[0]?.startTime;
+        const firstPaint = at('first-paint');
+        const firstContentfulPaint = at('first-contentful-paint');
+        return firstPaint !== undefined && firstContentfulPaint !== undefined
+          ? { firstPaint, firstContentfulPaint }
+          : undefined;
+      },
+      undefined,
+      { timeout: WAIT_MS, polling: 100 },
+    )
+    .catch((error: unknown) => {
+      throw new Error(
+        `no paint timing entries (${error instanceof Error ? error.message : String(error)})`,
+      );
+    });
+  const times = await entries.jsonValue();
+  if (times === undefined) throw new Error('no paint timing entries');
+  return times;
+}
+
+/** One page load in a fresh browser context, phone-sized, with the position emulated. */
+export async function measurePage(browser: Browser, options: RunOptions): Promise<PageRun> {
+  const context = await newPhoneContext(browser, options);
   try {
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    await context.addInitScript(instrumentPage, `^${escape(options.city)}$`);
     await page.goto(options.url);
-    await page
-      .waitForFunction(() => (window as ProbeWindow).__bench?.content !== undefined, undefined, {
-        timeout: WAIT_MS,
-        polling: 50,
-      })
-      .catch((error: unknown) => {
-        throw new Error(
-          `${new URL(options.url).pathname}: the city never appeared` +
-            (errors.length > 0 ? ` (page error: ${errors[0]?.message})` : '') +
-            ` (${error instanceof Error ? error.message : String(error)})`,
-        );
-      });
+    await waitForContent(page, options.url, errors);
+    const paints = await paintTimes(page);
     const { content, scripts } = await page.evaluate(() => {
       const at = (window as ProbeWindow).__bench?.content ?? 0;
       return {
@@ -137,7 +192,7 @@ export async function measurePage(browser: Browser, options: RunOptions): Promis
           .map((entry) => new URL(entry.name).pathname),
       };
     });
-    const run: PageRun = { content, scripts, heap: 0 };
+    const run: PageRun = { content, ...paints, scripts, heap: 0 };
     if (options.navigate) {
       run.toList = await pressAndWait(
         page,

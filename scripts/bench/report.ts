@@ -3,6 +3,7 @@ import prettier from 'prettier';
 
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
+import type { PHONE, PhoneLoad } from './phone_timing';
 import { summarize } from './stats';
 import type { Summary } from './stats';
 
@@ -25,6 +26,16 @@ export type BenchResult = {
   scriptBytes: ScriptBytes;
   dataPath: Map<number, DataPathResult>;
   hermesBytes: number | undefined;
+  /** Undefined with --no-phone. */
+  phone: PhoneResult | undefined;
+};
+
+export type PhoneResult = {
+  profile: typeof PHONE;
+  referenceLoads: PhoneLoad[];
+  /** Cold loads of the app, and the same contexts' second loads, in the same order. */
+  appLoads: PhoneLoad[];
+  repeatLoads: PhoneLoad[];
 };
 
 /** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
@@ -37,11 +48,13 @@ const ms = (value: number) => value.toFixed(1);
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 const times = (ratio: number) => `${ratio.toFixed(2)}×`;
+const plusMs = (difference: number) =>
+  `${difference < 0 ? '−' : '+'}${Math.abs(difference).toFixed(1)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : '**missed**');
 const cells = (summary: Summary, unit: (value: number) => string) =>
   `${unit(summary.median)} | ${unit(summary.min)} | ${unit(summary.max)}`;
 
-function of(runs: readonly PageRun[], pick: (run: PageRun) => number | undefined): Summary {
+function of<Run>(runs: readonly Run[], pick: (run: Run) => number | undefined): Summary {
   return summarize(runs.map(pick).filter((value): value is number => value !== undefined));
 }
 
@@ -69,6 +82,26 @@ function reportTable(result: BenchResult): string {
     `reference page ${ms(referenceContent.median)} (${ms(referenceContent.min)}–${ms(referenceContent.max)})`,
     times(contentRatio),
     `≤ 3.00×: ${verdict(contentRatio <= 3)}`,
+  );
+  row(
+    'First paint, app',
+    cells(
+      of(result.appRuns, (run) => run.firstPaint),
+      ms,
+    ),
+    dash,
+    dash,
+    dash,
+  );
+  row(
+    'First paint, reference page',
+    cells(
+      of(result.referenceRuns, (run) => run.firstPaint),
+      ms,
+    ),
+    dash,
+    dash,
+    dash,
   );
   const { gzip, raw } = result.scriptBytes;
   row(
@@ -190,7 +223,159 @@ function reportTable(result: BenchResult): string {
   if (rest > 0) {
     row(`${owners.length - shown.length} more`, kb(rest), `${((rest / raw) * 100).toFixed(1)} %`);
   }
+  lines.push('', ...phoneTable(result));
   return lines.join('\n');
+}
+
+/** Hashes in file names cut short, so the same file reads the same from build to build. */
+const shortened = (name: string) => name.replace(/[0-9a-f]{16,}/g, '…');
+
+/** Each value seen, with how many loads saw it, most seen first. */
+function valuesSeen(values: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([value, count]) => `\`${value}\`${counts.size > 1 ? ` (${count})` : ''}`)
+    .join(', ');
+}
+
+/** The phone profile's table and the requests that came before the app's content. */
+function phoneTable(result: BenchResult): string[] {
+  const phone = result.phone;
+  if (phone === undefined) return ['Phone profile: not measured (--no-phone).'];
+  const lines: string[] = [];
+  const row = (...columns: string[]) => lines.push(`| ${columns.join(' | ')} |`);
+  const dash = '—';
+  const { profile } = phone;
+  lines.push(
+    `Phone profile: ${result.runs} rounds, the reference page and the app (40 entries) in ` +
+      'turn, each load in a fresh browser context (cold cache) with, over CDP before ' +
+      `navigation, ${profile.latencyMs} ms latency, ` +
+      `${((profile.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down, ` +
+      `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up and the main ` +
+      `thread ${profile.cpuSlowdown}× slower; the repeat visit loads the app a second time in ` +
+      'the same context. Bytes on the wire are those of every request whose loading ended by ' +
+      'the content moment (KB = 1,000 bytes).',
+    '',
+    '| Figure | Median | Min | Max | Against | Ratio or difference | Budget |',
+    '|---|---|---|---|---|---|---|',
+  );
+  const app = phone.appLoads;
+  const reference = phone.referenceLoads;
+  const against = (summary: Summary, unit: (value: number) => string) =>
+    `reference page ${unit(summary.median)} (${unit(summary.min)}–${unit(summary.max)})`;
+
+  const content = of(app, (load) => load.content);
+  const referenceContent = of(reference, (load) => load.content);
+  const contentRatio = content.median / referenceContent.median;
+  row(
+    'Time to content, app',
+    cells(content, ms),
+    against(referenceContent, ms),
+    times(contentRatio),
+    `≤ 1.50×: ${verdict(contentRatio <= 1.5)}`,
+  );
+  const paint = of(app, (load) => load.firstPaint);
+  const referencePaint = of(reference, (load) => load.firstPaint);
+  const paintLater = paint.median - referencePaint.median;
+  row(
+    'First paint, app',
+    cells(paint, ms),
+    against(referencePaint, ms),
+    plusMs(paintLater),
+    `≤ +300 ms: ${verdict(paintLater <= 300)}`,
+  );
+  const contentful = of(app, (load) => load.firstContentfulPaint);
+  const referenceContentful = of(reference, (load) => load.firstContentfulPaint);
+  row(
+    'First contentful paint, app',
+    cells(contentful, ms),
+    against(referenceContentful, ms),
+    plusMs(contentful.median - referenceContentful.median),
+    dash,
+  );
+  const bytes = of(app, (load) => load.bytes);
+  const referenceBytes = of(reference, (load) => load.bytes);
+  row(
+    'Bytes on the wire before content, app',
+    cells(bytes, kb),
+    against(referenceBytes, kb),
+    times(bytes.median / referenceBytes.median),
+    `≤ 160 KB: ${verdict(bytes.median <= 160_000)}`,
+  );
+  const startScripts = app.flatMap((load) => (load.startScript ? [load.startScript] : []));
+  const seen = (values: string[]) => (values.length > 0 ? valuesSeen(values) : 'not seen');
+  row(
+    'Start script, content-encoding',
+    seen(startScripts.map((headers) => headers.contentEncoding)),
+    dash,
+    dash,
+    dash,
+    dash,
+    dash,
+  );
+  row(
+    'Start script, cache-control',
+    seen(startScripts.map((headers) => headers.cacheControl)),
+    dash,
+    dash,
+    dash,
+    dash,
+    dash,
+  );
+  if (phone.repeatLoads.length > 0) {
+    const repeatContent = of(phone.repeatLoads, (load) => load.content);
+    const repeatBytes = of(phone.repeatLoads, (load) => load.bytes);
+    row(
+      'Repeat visit: time to content, app',
+      cells(repeatContent, ms),
+      `first visit ${ms(content.median)}`,
+      times(repeatContent.median / content.median),
+      dash,
+    );
+    row(
+      'Repeat visit: bytes on the wire before content, app',
+      cells(repeatBytes, kb),
+      `first visit ${kb(bytes.median)}`,
+      times(repeatBytes.median / bytes.median),
+      dash,
+    );
+  }
+  const sentAfter = of([...reference, ...app, ...phone.repeatLoads], (load) => {
+    return load.documentSentAfter;
+  });
+  lines.push(
+    '',
+    'CDP’s times are put on the page’s clock by the document request’s send start, which ' +
+      'both the page’s navigation entry and CDP’s response timing give; CDP saw the document ' +
+      `request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
+      `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
+    '',
+    `Requests ended before content, app: median bytes on the wire over the ${app.length} ` +
+      'first visits, hashes in names cut short:',
+    '',
+    '| Request | Bytes | Loads |',
+    '|---|---|---|',
+  );
+  const byName = new Map<string, number[]>();
+  for (const load of app) {
+    // One figure per name and load, should a name come twice in a load.
+    const inLoad = new Map<string, number>();
+    for (const request of load.requests) {
+      const name =
+        `\`${shortened(request.name)}\`` + (request.from === undefined ? '' : ` (${request.from})`);
+      inLoad.set(name, (inLoad.get(name) ?? 0) + request.bytes);
+    }
+    for (const [name, bytes] of inLoad) byName.set(name, [...(byName.get(name) ?? []), bytes]);
+  }
+  const medians = [...byName].map(
+    ([name, sizes]) => [name, summarize(sizes).median, sizes.length] as const,
+  );
+  for (const [name, median, count] of medians.sort((a, b) => b[1] - a[1])) {
+    row(name, kb(median), `${count} of ${app.length}`);
+  }
+  return lines;
 }
 
 /**

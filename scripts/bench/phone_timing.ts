@@ -1,0 +1,126 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { newPhoneContext, paintTimes, waitForContent } from './page_timing';
+import type { ProbeWindow, RunOptions } from './page_timing';
+import { WireLog } from './wire';
+
+/**
+ * A mid-range phone on a slow mobile network: latency per request, bandwidth shared by all
+ * of the page's requests, and a main thread four times slower.
+ */
+export const PHONE = {
+  latencyMs: 150,
+  downloadBytesPerSecond: 1.6e6 / 8,
+  uploadBytesPerSecond: 750e3 / 8,
+  cpuSlowdown: 4,
+} as const;
+
+/**
+ * A request ended by the content moment: its method (unless GET) and path, the name of its
+ * origin when not the page's, and its bytes on the wire.
+ */
+export type WireEntry = { name: string; from?: string; bytes: number };
+
+export type PhoneLoad = {
+  /** Navigation start to the city's name in the document. */
+  content: number;
+  firstPaint: number;
+  firstContentfulPaint: number;
+  /** Bytes on the wire of every request whose loading ended by the content moment. */
+  bytes: number;
+  requests: WireEntry[];
+  /** The start script's response headers as the browser received them; 'none' if absent. */
+  startScript?: { contentEncoding: string; cacheControl: string };
+  /** How long after navigation start CDP saw the document request go (the clocks' check). */
+  documentSentAfter: number;
+};
+
+export type PhoneRun = { first: PhoneLoad; repeat?: PhoneLoad };
+
+export type PhoneOptions = Pick<RunOptions, 'url' | 'city' | 'position'> & {
+  /** Load the page a second time in the same context, its cache warm from the first. */
+  repeat: boolean;
+  /** Names for the other origins the page talks to, by origin, for the request list. */
+  origins: Record<string, string>;
+};
+
+const START_SCRIPT = /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/;
+/** How long the network must stay still before a repeat visit, and the most to wait. */
+const QUIET_MS = 500;
+const SETTLE_LIMIT_MS = 30_000;
+
+/** One load under the phone profile in a fresh context (cold cache), and maybe a second. */
+export async function measurePhone(browser: Browser, options: PhoneOptions): Promise<PhoneRun> {
+  const context = await newPhoneContext(browser, options);
+  try {
+    const first = await loadOnce(context, options, options.repeat);
+    if (!options.repeat) return { first };
+    return { first, repeat: await loadOnce(context, options, false) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function loadOnce(
+  context: BrowserContext,
+  options: PhoneOptions,
+  settle: boolean,
+): Promise<PhoneLoad> {
+  const page = await context.newPage();
+  try {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    // The page's own session: conditions set here hold for every request of the page's
+    // frame, whatever their origin, and last while the session stays attached.
+    const session = await context.newCDPSession(page);
+    const wire = new WireLog(session);
+    await session.send('Network.enable');
+    await session.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: PHONE.latencyMs,
+      downloadThroughput: PHONE.downloadBytesPerSecond,
+      uploadThroughput: PHONE.uploadBytesPerSecond,
+    });
+    await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    await page.goto(options.url);
+    await waitForContent(page, options.url, errors);
+    const paints = await paintTimes(page);
+    const { content, requestStart } = await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0];
+      return {
+        content: (window as ProbeWindow).__bench?.content ?? 0,
+        requestStart:
+          navigation instanceof PerformanceNavigationTiming ? navigation.requestStart : 0,
+      };
+    });
+    const start = wire.navigationStart(requestStart);
+    const pageOrigin = new URL(options.url).origin;
+    const requests = wire.endedBy(start.at + content / 1000).map(({ url, method, bytes }) => {
+      const address = new URL(url);
+      const name = `${method === 'GET' ? '' : `${method} `}${address.pathname}`;
+      if (address.origin === pageOrigin) return { name, bytes };
+      return { name, from: options.origins[address.origin] ?? address.origin, bytes };
+    });
+    const unthrottled = wire.quickerThan(PHONE.latencyMs);
+    if (unthrottled.length > 0) {
+      throw new Error(`the network conditions missed ${unthrottled.join(', ')}`);
+    }
+    const startHeaders = wire.responseHeaders(START_SCRIPT);
+    // What arrives after the content (the pages loaded on demand) is cached for the repeat.
+    if (settle) await wire.settle(QUIET_MS, SETTLE_LIMIT_MS);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors[0]?.message}`);
+    return {
+      content,
+      ...paints,
+      bytes: requests.reduce((sum, request) => sum + request.bytes, 0),
+      requests,
+      startScript: startHeaders && {
+        contentEncoding: startHeaders['content-encoding'] ?? 'none',
+        cacheControl: startHeaders['cache-control'] ?? 'none',
+      },
+      documentSentAfter: start.documentSentAfter,
+    };
+  } finally {
+    await page.close();
+  }
+}
