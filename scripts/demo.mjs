@@ -67,17 +67,20 @@ function exportWebApp({ endpoint, appId }, onStart) {
 }
 
 /**
- * The web server on the port asked for, or on 8081 or any free one when none was.
+ * The web server on the port asked for, or on 8081 or any free one when none was. The
+ * page may send requests to the weather service alone.
  * @param {string} root
+ * @param {string} endpoint the weather service's
  */
-async function serveWebApp(root) {
+async function serveWebApp(root, endpoint) {
+  const connectSrc = [new URL(endpoint).origin];
   const asked = portSetting('DEMO_WEB_PORT', process.env.DEMO_WEB_PORT);
-  if (asked !== undefined) return startStaticServer({ root, port: asked });
+  if (asked !== undefined) return startStaticServer({ root, port: asked, connectSrc });
   try {
-    return await startStaticServer({ root, port: DEFAULT_WEB_PORT });
+    return await startStaticServer({ root, port: DEFAULT_WEB_PORT, connectSrc });
   } catch (error) {
     if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      return startStaticServer({ root, port: 0 });
+      return startStaticServer({ root, port: 0, connectSrc });
     }
     throw error;
   }
@@ -117,7 +120,7 @@ async function main() {
     if (stopping) return;
     addPreconnect(path.join(ROOT, OUTPUT_DIR), weather.endpoint);
 
-    const web = await serveWebApp(path.join(ROOT, OUTPUT_DIR));
+    const web = await serveWebApp(path.join(ROOT, OUTPUT_DIR), weather.endpoint);
     running.push(web);
     console.log('');
     console.log(`Local weather service: ${weather.endpoint}`);

@@ -92,6 +92,8 @@ async function startE2E(): Promise<E2E> {
       BUILD_DIR,
       '--port',
       '0',
+      '--connect-src',
+      new URL(service.url).origin,
     ]);
     started.push(web);
     const browser = await chromium.launch({
