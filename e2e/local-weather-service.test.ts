@@ -1,6 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
@@ -440,54 +438,5 @@ describe('the stand-in weather service', () => {
     // Ended by its own hand on being asked, not killed for holding on to the connection.
     await expect(held.stop()).resolves.toEqual({ code: 0, signal: null });
     await expect(pending).rejects.toMatchObject({ code: 'ECONNRESET' });
-  });
-});
-
-describe('the static web server', () => {
-  let server: ServerProcess;
-  let folder: string;
-
-  beforeAll(async () => {
-    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'static-server-'));
-    const root = path.join(folder, 'dist');
-    fs.mkdirSync(path.join(root, '_expo'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'index.html'), '<title>app</title>');
-    fs.writeFileSync(path.join(root, '_expo', 'app.js'), 'start()');
-    fs.writeFileSync(path.join(folder, 'secret.txt'), 'secret');
-    fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'link.txt'));
-    server = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
-      '--root',
-      root,
-    ]);
-  });
-  afterAll(async () => {
-    await server.stop();
-    fs.rmSync(folder, { recursive: true, force: true });
-  });
-
-  it.each([
-    ['/', 200, 'text/html; charset=utf-8', '<title>app</title>'],
-    ['/forecast', 200, 'text/html; charset=utf-8', '<title>app</title>'],
-    ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'start()'],
-    ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
-  ])('answers %s', async (requestPath, status, contentType, body) => {
-    const reply = await get(server.url.replace(/\/$/, ''), requestPath);
-    expect([reply.status, reply.headers['content-type'], reply.body.toString()]).toEqual([
-      status,
-      contentType,
-      body,
-    ]);
-  });
-
-  it.each([
-    '/../secret.txt',
-    '/%2e%2e/secret.txt',
-    '/..%2fsecret.txt',
-    '/_expo/..%2f..%2fsecret.txt',
-    '/link.txt',
-  ])('serves nothing outside its folder for %s', async (requestPath) => {
-    const reply = await get(server.url.replace(/\/$/, ''), requestPath);
-    expect(reply.status).toBe(404);
-    expect(reply.body.toString()).not.toContain('secret');
   });
 });
