@@ -378,9 +378,10 @@ describe('the static web server', () => {
     ['GET', `/assets/assets/01d.${HASH}.png`, 200],
     ['GET', '/_expo/missing.js', 404],
     ['POST', '/', 405],
-  ])('sends the safety headers with %s %s', async (method, requestPath, status) => {
+  ])('sends the safety headers and the length with %s %s', async (method, requestPath, status) => {
     const reply = await request(base, requestPath, {}, method);
     expect(reply.status).toBe(status);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('no-referrer');
   });

@@ -14,6 +14,7 @@
 // It prints "Web app: URL" once every file is compressed and it listens, and runs until
 // SIGINT or SIGTERM (or, with --exit-with-stdin, until its standard input closes).
 
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -453,6 +454,7 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
     const send = (status, text, more = {}) => {
       res.writeHead(status, {
         'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(Buffer.byteLength(text)),
         ...SAFETY_HEADERS,
         ...more,
       });
