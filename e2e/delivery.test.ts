@@ -1,16 +1,22 @@
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { useE2E } from './support/e2e';
 import { openHome } from './support/road';
 
-/** The page's requests in order: when each was sent and when its answer was all in. */
+/**
+ * The page's requests in order: when each was sent, when its answer's headers came and when
+ * the answer was all in.
+ */
 function requestLog(page: Page): string[] {
   const log: string[] = [];
   const name = (url: string) => new URL(url).pathname;
   page.on('request', (request) => log.push(`sent ${name(request.url())}`));
+  page.on('response', (response) => log.push(`head ${name(response.url())}`));
   page.on('requestfinished', (request) => log.push(`done ${name(request.url())}`));
   return log;
 }
+
+const isStartScript = (path: string) => /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/.test(path);
 
 const isPageCode = (line: string) => /^sent \/_expo\/static\/js\/web\/(?!main-)/.test(line);
 
@@ -32,10 +38,66 @@ describe('what the page loads, and when', () => {
     );
     const firstPageCode = log.findIndex(isPageCode);
     const pictureDone = log.findIndex((line) => /^done \/assets\/.*\.png$/.test(line));
-    const forecastDone = log.findIndex((line) => line.startsWith('done /data/2.5/forecast'));
-    expect(forecastDone).toBeGreaterThan(-1);
-    expect(pictureDone).toBeGreaterThan(forecastDone);
+    const forecast = log.findIndex((line) => line.startsWith('head /data/2.5/forecast'));
+    expect(forecast).toBeGreaterThan(-1);
+    expect(pictureDone).toBeGreaterThan(forecast);
     expect(firstPageCode).toBeGreaterThan(pictureDone);
     expect(log.filter(isPageCode)).toHaveLength(2);
+  });
+});
+
+describe('how the page is delivered to a browser', () => {
+  const e2e = useE2E();
+
+  it('compressed, the start script cached for good and the page revalidated with a 304', async () => {
+    const pathOf = (response: Response) => new URL(response.url()).pathname;
+    let answers: Promise<Record<string, string>[]> = Promise.resolve([]);
+    const app = await e2e().newPage({
+      beforeOpen: async (page) => {
+        answers = Promise.all(
+          [(path: string) => path === '/', (path: string) => isStartScript(path)].map((wanted) =>
+            page
+              .waitForResponse((response) => wanted(pathOf(response)))
+              .then(async (response) => ({
+                status: String(response.status()),
+                ...(await response.allHeaders()),
+              })),
+          ),
+        );
+      },
+    });
+    const { page } = app;
+    const [first, script] = await answers;
+    expect(first).toMatchObject({
+      status: '200',
+      'content-encoding': 'br',
+      'cache-control': 'no-cache',
+      vary: 'Accept-Encoding',
+    });
+    expect(first?.etag).toMatch(/^"[^"]+"$/);
+    expect(script).toMatchObject({
+      status: '200',
+      'content-encoding': 'br',
+      'cache-control': 'public, max-age=31536000, immutable',
+    });
+
+    // Opened again, the page is asked for with its tag and not sent again; the start script is
+    // not even asked for. Playwright reports a revalidated answer as the cached 200, so the
+    // server's own status is read from the DevTools protocol.
+    const session = await app.context.newCDPSession(page);
+    await session.send('Network.enable');
+    const paths = new Map<string, string>();
+    session.on('Network.requestWillBeSent', ({ requestId, request }) =>
+      paths.set(requestId, new URL(request.url).pathname),
+    );
+    // What came over the wire, before the cache answered the page with its copy.
+    const statuses: { path: string; status: number }[] = [];
+    session.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+      statuses.push({ path: paths.get(requestId) ?? '?', status: statusCode }),
+    );
+    await page.reload();
+    await page.getByRole('progressbar').or(page.getByText('ForecastPage')).first().waitFor();
+    expect(statuses.find((answer) => answer.path === '/')?.status).toBe(304);
+    expect(statuses.filter((answer) => isStartScript(answer.path))).toEqual([]);
   });
 });
