@@ -1,7 +1,10 @@
 // Renders every SVG under assets/source/ to the PNGs the app loads, with the Chromium already
 // on this machine (playwright-core never downloads one). Condition images go to
 // assets/<name>.png, <name>@2x.png and <name>@3x.png; the app icons under assets/source/app/
-// go to assets/app/<name>.png.
+// go to assets/app/<name>.png. Each PNG is then recompressed losslessly by Debian's optipng
+// (apt-get install optipng): the same pixels in about a quarter fewer bytes, which a phone
+// downloads with every picture.
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +41,20 @@ function findChromium() {
     }
   }
   throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+}
+
+/** The optipng on PATH; the pictures are not written without it, so every run makes the same files. */
+function findOptipng() {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, 'optipng');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('No optipng found: apt-get install optipng');
 }
 
 function svgFiles(dir) {
@@ -80,8 +97,11 @@ async function render(page, { file, out, size, transparent }) {
     omitBackground: transparent,
     clip: { x: 0, y: 0, width: size, height: size },
   });
+  execFileSync(optipng, ['-quiet', '-o7', '-strip', 'all', out]);
   console.log(`${out.slice(root.length + 1)} ${size}×${size}`);
 }
+
+const optipng = findOptipng();
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
