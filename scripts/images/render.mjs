@@ -29,10 +29,10 @@ const appIcons = {
   favicon: { size: 48, transparent: false },
 };
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+/** The first executable of that name in a folder on PATH, or undefined. */
+function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium');
+    const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
@@ -40,21 +40,23 @@ function findChromium() {
       // not in this directory
     }
   }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  return undefined;
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const found = onPath('chromium');
+  if (found === undefined) {
+    throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
+  }
+  return found;
 }
 
 /** The optipng on PATH; the pictures are not written without it, so every run makes the same files. */
 function findOptipng() {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'optipng');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('No optipng found: apt-get install optipng');
+  const found = onPath('optipng');
+  if (found === undefined) throw new Error('No optipng found: apt-get install optipng');
+  return found;
 }
 
 function svgFiles(dir) {
