@@ -79,7 +79,7 @@ export const LazyForecastPage = forecastPage.Page;
 export const LazyWeatherPage = weatherPage.Page;
 
 /** Fetches both pages' code ahead of the first tap, so that the tap does not wait for it. */
-export function preloadPages(): void {
+function preloadPages(): void {
   forecastPage.preload().catch(() => {});
   weatherPage.preload().catch(() => {});
 }
