@@ -2,7 +2,8 @@
 // Exports the web app and finishes its page: `index.html` gets a preconnect link to the
 // weather service the build talks to, so that the browser opens that connection while the
 // start script is still arriving, and the first request does not wait for it. Used by the
-// demo, the browser tests, the benchmark and CI's checks, and by hand for a deploy:
+// browser tests, the benchmark and CI's checks (the demo adds the link to an export of its
+// own), and by hand for a deploy:
 //
 //   npm run export:web [-- --output-dir dist]
 //
