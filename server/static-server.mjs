@@ -388,6 +388,23 @@ async function filesUnder(folder) {
 }
 
 /**
+ * A short plain-text answer (an error's), with the headers every answer carries.
+ * @param {import('node:http').ServerResponse} res
+ * @param {number} status
+ * @param {string} text
+ * @param {Record<string, string>} [more]
+ */
+function sendText(res, status, text, more = {}) {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    ...SAFETY_HEADERS,
+    ...more,
+  });
+  res.end(text);
+}
+
+/**
  * Starts serving `root` on the loopback interface. Resolves once the files to be
  * compressed at start are compressed.
  * @param {{ root: string, port?: number, host?: string, connectSrc?: string[] }} options
@@ -446,26 +463,12 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
    * @param {import('node:http').ServerResponse} res
    */
   const answer = async (req, res) => {
-    /**
-     * @param {number} status
-     * @param {string} text
-     * @param {Record<string, string>} [more]
-     */
-    const send = (status, text, more = {}) => {
-      res.writeHead(status, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': String(Buffer.byteLength(text)),
-        ...SAFETY_HEADERS,
-        ...more,
-      });
-      res.end(text);
-    };
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      return send(405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
+      return sendText(res, 405, 'Method Not Allowed', { Allow: 'GET, HEAD' });
     }
     const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
     const found = await resolveFile(realRoot, urlPath);
-    if (found === undefined) return send(404, 'Not Found');
+    if (found === undefined) return sendText(res, 404, 'Not Found');
     const entry = await entryOf(found.file, found.stats);
 
     const codings = acceptedCodings(req.headers['accept-encoding']);
@@ -508,8 +511,7 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
         if (res.headersSent) {
           res.destroy();
         } else {
-          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', ...SAFETY_HEADERS });
-          res.end('Internal Server Error');
+          sendText(res, 500, 'Internal Server Error');
         }
       });
     },
