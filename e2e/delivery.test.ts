@@ -1,35 +1,17 @@
-import type { Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 
 import { useE2E } from './support/e2e';
 import { openHome } from './support/road';
 
-/**
- * The page's requests in order: when each was sent, when its answer's headers came and when
- * the answer was all in.
- */
-function requestLog(page: Page): string[] {
-  const log: string[] = [];
-  const name = (url: string) => new URL(url).pathname;
-  page.on('request', (request) => log.push(`sent ${name(request.url())}`));
-  page.on('response', (response) => log.push(`head ${name(response.url())}`));
-  page.on('requestfinished', (request) => log.push(`done ${name(request.url())}`));
-  return log;
-}
-
 const isStartScript = (path: string) => /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/.test(path);
 
-const isPageCode = (line: string) => /^sent \/_expo\/static\/js\/web\/(?!main-)/.test(line);
+const isPageCode = (line: string) => /^request \/_expo\/static\/js\/web\/(?!main-)/.test(line);
 
 describe('what the page loads, and when', () => {
   const e2e = useE2E();
 
   it('fetches the pages behind the button only once the weather and its picture are in', async () => {
-    let log: string[] = [];
-    const { page } = await openHome(e2e(), {
-      beforeOpen: async (opened) => {
-        log = requestLog(opened);
-      },
-    });
+    const { page, traffic: log } = await openHome(e2e());
     // Untouched, the app still fetches both pages' code ahead of the first tap.
     await page.waitForFunction(() =>
       performance
@@ -37,8 +19,8 @@ describe('what the page loads, and when', () => {
         .some((entry) => /\/WeatherPageDetails-[^/]*\.js$/.test(entry.name)),
     );
     const firstPageCode = log.findIndex(isPageCode);
-    const pictureDone = log.findIndex((line) => /^done \/assets\/.*\.png$/.test(line));
-    const forecast = log.findIndex((line) => line.startsWith('head /data/2.5/forecast'));
+    const pictureDone = log.findIndex((line) => /^finished \/assets\/.*\.png$/.test(line));
+    const forecast = log.findIndex((line) => line.startsWith('response /data/2.5/forecast'));
     expect(forecast).toBeGreaterThan(-1);
     expect(pictureDone).toBeGreaterThan(forecast);
     expect(firstPageCode).toBeGreaterThan(pictureDone);

@@ -56,11 +56,14 @@ export type AppPage = {
   console: ConsoleEntry[];
   /** Uncaught errors in the page. */
   errors: Error[];
-  /** Each request the page sent and each answer whose headers it had, by path, in order. */
+  /**
+   * Each request the page sent, each answer whose headers it had and each answer it had
+   * whole, by path, in order.
+   */
   traffic: Traffic[];
 };
 
-type Traffic = `${'request' | 'response'} ${string}`;
+type Traffic = `${'request' | 'response' | 'finished'} ${string}`;
 
 export type E2E = {
   /** The web app's address: http://127.0.0.1:PORT/ */
@@ -206,6 +209,9 @@ function session(
       page.on('request', (request) => traffic.push(`request ${new URL(request.url()).pathname}`));
       page.on('response', (response) =>
         traffic.push(`response ${new URL(response.url()).pathname}`),
+      );
+      page.on('requestfinished', (request) =>
+        traffic.push(`finished ${new URL(request.url()).pathname}`),
       );
       await options.beforeOpen?.(page);
       await page.goto(new URL(options.path ?? '/', webUrl).href, {
