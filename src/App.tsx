@@ -21,13 +21,14 @@ import { Forecast } from './model/forecast';
 import { Weather } from './model/weather';
 import {
   PAGE_PATHS,
+  PreloadPagesContext,
   RecordShelf,
   RecordShelfContext,
   type RootStackParamList,
   type ScreenProps,
   useRecordShelf,
 } from './navigation';
-import { LazyForecastPage, LazyWeatherPage } from './pages/lazy_pages';
+import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';
 
@@ -95,22 +96,24 @@ export function AppShell({
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <RecordShelfContext.Provider value={shelf}>
-        <HomeContext.Provider value={home}>
-          <StatusBar style="dark" />
-          <StatusBarBackdrop />
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            theme={theme}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Forecast" component={ForecastScreen} />
-              <Stack.Screen name="Day" component={DayScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </HomeContext.Provider>
+        <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
+          <HomeContext.Provider value={home}>
+            <StatusBar style="dark" />
+            <StatusBarBackdrop />
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={theme}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="Forecast" component={ForecastScreen} />
+                <Stack.Screen name="Day" component={DayScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </HomeContext.Provider>
+        </PreloadPagesContext.Provider>
       </RecordShelfContext.Provider>
     </SafeAreaProvider>
   );

@@ -64,6 +64,19 @@ export class RecordShelf {
 
 export const RecordShelfContext = createContext<RecordShelf | null>(null);
 
+/**
+ * Starts fetching the code of the pages behind the home screen's button, in idle time, and
+ * gives the means to call it off. The shell provides it, so that the home screen need not
+ * import the pages it leads to; without a shell (a screen on its own) nothing is fetched.
+ */
+export type PreloadPages = () => () => void;
+
+export const PreloadPagesContext = createContext<PreloadPages>(() => () => {});
+
+export function usePreloadPages(): PreloadPages {
+  return useContext(PreloadPagesContext);
+}
+
 export function useRecordShelf(): RecordShelf {
   const shelf = useContext(RecordShelfContext);
   if (shelf === null) throw new Error('RecordShelfContext is not provided');

@@ -4,14 +4,13 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
 import type { WeatherUseCase } from '../model/weather_use_case';
-import { usePages } from '../navigation';
+import { usePages, usePreloadPages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
 import { colors, fontSizes, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
 import { ConditionImage } from './ConditionImage';
-import { preloadPagesWhenIdle } from './lazy_pages';
 import { TitleBar } from './TitleBar';
 
 type WeatherFetch =
@@ -72,12 +71,13 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const { openForecast } = usePages();
+  const preloadPagesWhenIdle = usePreloadPages();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
   // idle time: before then they would compete with the picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
   const onImageDone = useCallback(() => {
     cancelPreload.current ??= preloadPagesWhenIdle();
-  }, []);
+  }, [preloadPagesWhenIdle]);
   useEffect(() => () => cancelPreload.current?.(), []);
 
   return (
