@@ -4,8 +4,8 @@ import { gunzipSync } from 'node:zlib';
 
 import type { Behaviour } from '../server/local-weather-service.mjs';
 import { MAX_BODY_BYTES } from '../src/service/http_client';
-import { startServerProcess } from './support/processes';
-import type { ServerProcess } from './support/processes';
+import { startServerProcess } from '../tools/processes';
+import type { ServerProcess } from '../tools/processes';
 import { ROOT } from './support/settings';
 
 const KEY = '0123456789abcdef0123456789abcdef';

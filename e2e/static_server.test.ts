@@ -7,8 +7,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { startServerProcess } from './support/processes';
-import type { ServerProcess } from './support/processes';
+import { startServerProcess } from '../tools/processes';
+import type { ServerProcess } from '../tools/processes';
 import { ROOT } from './support/settings';
 
 const SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');

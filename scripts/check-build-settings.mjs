@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
-import { exportWebApp } from './web-export.js';
+import { exportWebApp } from '../tools/web-export.js';
 
 /** Every file of an export that text could be in. */
 const TEXT_FILE = /\.(?:js|html|json)$/;

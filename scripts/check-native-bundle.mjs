@@ -17,7 +17,7 @@ import path from 'node:path';
 import process from 'node:process';
 import vm from 'node:vm';
 
-import { runExpo } from './expo-cli.js';
+import { runExpo } from '../tools/expo-cli.js';
 
 /** The clock the app starts at: a fixed moment, so that both runs show the same date. */
 const START_TIME = Date.UTC(2024, 5, 1, 9, 30);

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
-import { ROOT, runExpo } from './expo-cli.js';
+import { ROOT, runExpo } from '../tools/expo-cli.js';
 
 /** The name the app goes by on the home screen and in the settings. */
 const APP_NAME = 'Current weather';

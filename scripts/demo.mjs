@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startWeatherService } from '../server/local-weather-service.mjs';
 import { startStaticServer } from '../server/static-server.mjs';
-import { addPreconnect } from './web-export.js';
+import { addPreconnect } from '../tools/web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist-demo';

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { runExpo } from '../../scripts/expo-cli';
-import { exportWebApp } from '../../scripts/web-export';
+import { exportApp } from '../../tools/exports';
 import { BUILD_DIR, ROOT, TEST_APP_ID, WEATHER_ENDPOINT } from './settings';
 
 /** What a build was made from; a build is reused only while all of it stays the same. */
@@ -19,7 +18,9 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'public',
-  'scripts/web-export.js',
+  'tools/expo-cli.js',
+  'tools/exports.ts',
+  'tools/web-export.js',
   'index.js',
   'package.json',
   'package-lock.json',
@@ -37,7 +38,7 @@ export async function ensureWebBuild(): Promise<void> {
   }
   process.stderr.write(`Exporting the web app for the browser tests into ${BUILD_DIR} ...\n`);
   fs.rmSync(STAMP_FILE, { force: true });
-  await exportWeb(BUILD_DIR, { WEATHER_ENDPOINT, WEATHER_APP_ID: TEST_APP_ID });
+  await exportApp(BUILD_DIR, { WEATHER_ENDPOINT, WEATHER_APP_ID: TEST_APP_ID });
   fs.writeFileSync(STAMP_FILE, JSON.stringify(stamp));
 }
 
@@ -65,28 +66,4 @@ function fingerprint(): string {
   };
   SOURCES.forEach(add);
   return hash.digest('hex');
-}
-
-type ExportOptions = {
-  /** 'web' unless told; the benchmark also measures the Android bundle. */
-  platform?: 'web' | 'android';
-  /** More arguments for `expo export`, such as --source-maps. */
-  extraArgs?: readonly string[];
-};
-
-/**
- * `expo export --platform PLATFORM --clear` with the two settings in the environment (and,
- * for the web, the page finished as for a deploy). Expo loads .env only for variables not
- * already set, so a developer's own .env stays out.
- */
-export async function exportWeb(
-  outputDir: string,
-  settings: Record<string, string>,
-  { platform = 'web', extraArgs = [] }: ExportOptions = {},
-): Promise<void> {
-  if (platform === 'web') return exportWebApp(outputDir, { env: settings, extraArgs });
-  await runExpo(
-    ['export', '--platform', platform, '--clear', '--output-dir', outputDir, ...extraArgs],
-    { env: settings },
-  );
 }

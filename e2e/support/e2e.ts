@@ -3,12 +3,19 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import {
+  PortInUseError,
+  STAND_IN_SCRIPT,
+  STATIC_SERVER_SCRIPT,
+  startServerProcess,
+} from '../../tools/processes';
+import type { ServerProcess } from '../../tools/processes';
+import { chromiumPath } from '../../tools/programs';
+import { WeatherServiceControl } from '../../tools/weather-service';
+import type { Position } from '../../tools/weather-service';
 import { ensureWebBuild } from './build';
-import { PortInUseError, startServerProcess } from './processes';
-import type { ServerProcess } from './processes';
 import {
   BUILD_DIR,
-  ROOT,
   SCREENSHOT_DIR,
   SETUP_TIMEOUT_MS,
   STAND_IN_NOW,
@@ -16,11 +23,9 @@ import {
   TEST_TIMEOUT_MS,
   WEATHER_PORT,
 } from './settings';
-import { WeatherServiceControl } from './weather-service';
-import type { Position } from './weather-service';
 
 export { TEST_APP_ID } from './settings';
-export type { Answer, Behaviour, Position, RecordedRequest } from './weather-service';
+export type { Answer, Behaviour, Position, RecordedRequest } from '../../tools/weather-service';
 
 /** São Paulo, where the stand-in's city is. */
 export const DEFAULT_POSITION: Position = { latitude: -23.5505, longitude: -46.6333 };
@@ -90,7 +95,7 @@ async function startE2E(): Promise<E2E> {
     started.push(service);
     // Build while holding the port, so test files that run side by side take turns.
     await ensureWebBuild();
-    const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
+    const web = await startServerProcess(STATIC_SERVER_SCRIPT, [
       '--root',
       BUILD_DIR,
       '--port',
@@ -241,11 +246,10 @@ async function stopAll(started: { stop(): Promise<unknown> }[]): Promise<void> {
 
 /** The stand-in service on the fixed test port, waiting while another test file holds it. */
 async function startWeatherProcess(): Promise<ServerProcess> {
-  const script = path.join(ROOT, 'server', 'local-weather-service.mjs');
   const deadline = Date.now() + PORT_WAIT_MS;
   for (;;) {
     try {
-      return await startServerProcess(script, [
+      return await startServerProcess(STAND_IN_SCRIPT, [
         '--port',
         String(WEATHER_PORT),
         '--app-id',
@@ -265,24 +269,6 @@ async function startWeatherProcess(): Promise<ServerProcess> {
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
-}
-
-/** Chromium from CHROMIUM_PATH, or the first `chromium` on PATH. Never a downloaded one. */
-export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting !== undefined && fromSetting !== '') return fromSetting;
-  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(folder, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH',
-  );
 }
 
 /** The browser keeps the test process's time zone, so both write the same local times. */

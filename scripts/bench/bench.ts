@@ -4,12 +4,12 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 
-import { exportWeb } from '../../e2e/support/build';
-import { chromiumPath } from '../../e2e/support/e2e';
-import { startServerProcess } from '../../e2e/support/processes';
-import type { ServerProcess } from '../../e2e/support/processes';
-import { ROOT } from '../../e2e/support/settings';
-import { WeatherServiceControl } from '../../e2e/support/weather-service';
+import { ROOT } from '../../tools/expo-cli';
+import { exportApp } from '../../tools/exports';
+import { STAND_IN_SCRIPT, STATIC_SERVER_SCRIPT, startServerProcess } from '../../tools/processes';
+import type { ServerProcess } from '../../tools/processes';
+import { chromiumPath } from '../../tools/programs';
+import { WeatherServiceControl } from '../../tools/weather-service';
 import { measureDataPath } from './data_path';
 import type { DataPathResult, ForecastBody } from './data_path';
 import { measurePage } from './page_timing';
@@ -69,27 +69,24 @@ export async function main(args: readonly string[]): Promise<void> {
   const options = parseOptions(args);
   const started: ServerProcess[] = [];
   try {
-    const service = await startServerProcess(
-      path.join(ROOT, 'server', 'local-weather-service.mjs'),
-      ['--port', '0', '--app-id', APP_ID],
-    );
+    const service = await startServerProcess(STAND_IN_SCRIPT, ['--port', '0', '--app-id', APP_ID]);
     started.push(service);
     const weather = new WeatherServiceControl(new URL(service.url).origin);
     const settings = { WEATHER_ENDPOINT: weather.endpoint, WEATHER_APP_ID: APP_ID };
 
     log(`Exporting the web app into ${path.relative(ROOT, WEB_DIR)} ...`);
-    await exportWeb(WEB_DIR, settings, { extraArgs: ['--source-maps'] });
+    await exportApp(WEB_DIR, settings, { extraArgs: ['--source-maps'] });
     fs.mkdirSync(path.join(WEB_DIR, path.dirname(REFERENCE_PAGE)), { recursive: true });
     fs.copyFileSync(path.join(__dirname, 'reference.html'), path.join(WEB_DIR, REFERENCE_PAGE));
     let hermesBytes: number | undefined;
     if (options.android) {
       log(`Exporting the Android bundle into ${path.relative(ROOT, ANDROID_DIR)} ...`);
-      await exportWeb(ANDROID_DIR, settings, { platform: 'android' });
+      await exportApp(ANDROID_DIR, settings, { platform: 'android' });
       hermesBytes = hermesSize(ANDROID_DIR);
     }
 
     const serviceOrigin = new URL(service.url).origin;
-    const web = await startServerProcess(path.join(ROOT, 'server', 'static-server.mjs'), [
+    const web = await startServerProcess(STATIC_SERVER_SCRIPT, [
       '--root',
       WEB_DIR,
       '--port',

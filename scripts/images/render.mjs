@@ -5,10 +5,14 @@
 // (apt-get install optipng): the same pixels in about a quarter fewer bytes, which a phone
 // downloads with every picture.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { basename, delimiter, dirname, join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+
+import programs from '../../tools/programs.js';
+
+const { chromiumPath, onPath } = programs;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const sourceDir = join(root, 'assets', 'source');
@@ -28,29 +32,6 @@ const appIcons = {
   'splash-icon': { size: 512, transparent: true },
   favicon: { size: 48, transparent: false },
 };
-
-/** The first executable of that name in a folder on PATH, or undefined. */
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const found = onPath('chromium');
-  if (found === undefined) {
-    throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH');
-  }
-  return found;
-}
 
 /** The optipng on PATH; the pictures are not written without it, so every run makes the same files. */
 function findOptipng() {
@@ -106,7 +87,7 @@ async function render(page, { file, out, size, transparent }) {
 const optipng = findOptipng();
 
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath: chromiumPath(),
   args: [
     '--disable-gpu',
     '--no-first-run',

@@ -1,6 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import readline from 'node:readline';
+
+import { ROOT } from './expo-cli';
+
+/** The local stand-in for the weather service, run by the browser tests, bench and demo. */
+export const STAND_IN_SCRIPT = path.join(ROOT, 'server', 'local-weather-service.mjs');
+
+/** The file server that delivers a web export as a host should. */
+export const STATIC_SERVER_SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');
 
 /** A server the tests started as a Node process of its own. */
 export type ServerProcess = {
