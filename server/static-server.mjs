@@ -23,24 +23,23 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import etag from 'etag';
+import fresh from 'fresh';
+import mime from 'mime-types';
+import Negotiator from 'negotiator';
+
 import { listenOnLoopback } from './listen-on-loopback.mjs';
 
-/** @type {Record<string, string>} */
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/**
+ * The Content-Type for a file's extension. mime-db names .ico by its registered type,
+ * image/vnd.microsoft.icon; this server keeps the image/x-icon it has always sent, the name
+ * most servers give a favicon.
+ * @param {string} extension
+ */
+function contentTypeOf(extension) {
+  if (extension === '.ico') return 'image/x-icon';
+  return mime.contentType(extension) || 'application/octet-stream';
+}
 
 /** The kinds worth compressing; images and fonts other than these are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.txt', '.ico']);
@@ -79,7 +78,6 @@ const gzip = promisify(zlib.gzip);
  * @property {Variant} identity
  * @property {string} contentType
  * @property {() => Promise<Variant[]>} compressed the smaller compressed forms, maybe none
- * @property {number} modifiedMs the file's time, to the second, as Last-Modified says it
  * @property {Record<string, string>} headers what a 304 for the file carries, and a 200 too
  */
 
@@ -162,47 +160,43 @@ async function resolveFile(root, urlPath) {
 }
 
 /**
- * The codings a request takes, best first by its q-values and then br, gzip, identity.
- * "identity" is acceptable unless refused (by "identity;q=0", or "*;q=0" without it),
- * but comes after any coding the request names.
- * @param {string | undefined} header Accept-Encoding
- * @returns {(Coding | 'identity')[]}
+ * The codings this server sends, under every name a request may give them, in the order it
+ * prefers them when a request weighs them alike. x-gzip is an old name of gzip.
+ * @type {Map<string, Coding | 'identity'>}
  */
-function acceptedCodings(header) {
-  /** @type {Map<string, number>} */
-  const weights = new Map();
-  for (const item of (header ?? '').split(',')) {
-    const [name = '', ...params] = item.split(';').map((piece) => piece.trim().toLowerCase());
-    if (name === '') continue;
-    let weight = 1;
-    for (const param of params) {
-      const q = /^q\s*=\s*(.*)$/.exec(param)?.[1];
-      if (q !== undefined)
-        weight = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.test(q) ? Number(q) : NaN;
-    }
-    // An item with a q-value that is not one is left out, as if it were not there.
-    if (Number.isNaN(weight)) continue;
-    weights.set(name === 'x-gzip' ? 'gzip' : name, weight);
-  }
-  const star = weights.get('*');
-  /** @param {Coding | 'identity'} coding */
-  const weightOf = (coding) =>
-    weights.get(coding) ?? star ?? (coding === 'identity' ? Number.MIN_VALUE : 0);
-  /** @type {(Coding | 'identity')[]} */
-  const codings = ['br', 'gzip', 'identity'];
-  // The sort is stable: equal weights keep br, gzip, identity.
-  return codings.filter((coding) => weightOf(coding) > 0).sort((a, b) => weightOf(b) - weightOf(a));
-}
+const CODING_NAMES = new Map([
+  ['br', 'br'],
+  ['gzip', 'gzip'],
+  ['x-gzip', 'gzip'],
+  ['identity', 'identity'],
+]);
 
 /**
- * Whether If-None-Match names the tag, by the weak comparison a GET uses.
- * @param {string} header
- * @param {string} etag
+ * negotiator since 1.0 takes the server's order for codings a request weighs alike; the
+ * published types still describe 0.6, which had no such option.
+ * @typedef {{ encodings(available: string[], options: { preferred: string[] }): string[] }} EncodingNegotiator
  */
-function noneMatch(header, etag) {
-  if (header.trim() === '*') return true;
-  for (const [, tag] of header.matchAll(/(?:W\/)?("[^"]*")/g)) if (tag === etag) return true;
-  return false;
+
+/**
+ * The codings a request takes, best first by its q-values and then br, gzip, identity.
+ * "identity" is acceptable unless refused, but comes after any coding the request names;
+ * a request without Accept-Encoding gets identity alone.
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {(Coding | 'identity')[]}
+ */
+function acceptedCodings(req) {
+  const negotiator = /** @type {EncodingNegotiator} */ (
+    /** @type {unknown} */ (new Negotiator(req))
+  );
+  const names = [...CODING_NAMES.keys()];
+  // A "*" takes in both names of gzip.
+  return [
+    ...new Set(
+      negotiator
+        .encodings(names, { preferred: names })
+        .flatMap((name) => CODING_NAMES.get(name) ?? []),
+    ),
+  ];
 }
 
 /**
@@ -282,11 +276,10 @@ function pagePolicy(html, connectSrc) {
 /**
  * Brotli and gzip forms of the body, each kept only when smaller than the body.
  * @param {Buffer} body
- * @param {string} tag the identity ETag's hash
  * @param {string} extension
  * @returns {Promise<Variant[]>}
  */
-async function compress(body, tag, extension) {
+async function compress(body, extension) {
   const [br, gz] = await Promise.all([
     brotli(body, {
       params: {
@@ -302,8 +295,8 @@ async function compress(body, tag, extension) {
   ]);
   /** @type {Variant[]} */
   const variants = [
-    { body: br, etag: `"${tag}-br"`, coding: 'br' },
-    { body: gz, etag: `"${tag}-gz"`, coding: 'gzip' },
+    { body: br, etag: etag(br), coding: 'br' },
+    { body: gz, etag: etag(gz), coding: 'gzip' },
   ];
   return variants.filter((variant) => variant.body.length < body.length);
 }
@@ -327,7 +320,6 @@ async function loadEntry(file, root, connectSrc) {
   }
   const extension = path.extname(file).toLowerCase();
   const relative = path.relative(root, file).split(path.sep).join('/');
-  const tag = createHash('sha256').update(body).digest('hex').slice(0, 32);
   const hashed = relative.startsWith('_expo/static/') || CONTENT_HASH_NAME.test(relative);
 
   /** @type {Record<string, string>} */
@@ -352,7 +344,7 @@ async function loadEntry(file, root, connectSrc) {
     /** @type {Promise<Variant[]> | undefined} */
     let once;
     compressed = () => {
-      once ??= compress(body, tag, extension).catch((error) => {
+      once ??= compress(body, extension).catch((error) => {
         once = undefined;
         throw error;
       });
@@ -362,10 +354,9 @@ async function loadEntry(file, root, connectSrc) {
   }
 
   return {
-    identity: { body, etag: `"${tag}"`, coding: undefined },
-    contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    identity: { body, etag: etag(body), coding: undefined },
+    contentType: contentTypeOf(extension),
     compressed,
-    modifiedMs: Math.floor(stats.mtimeMs / 1000) * 1000,
     headers,
   };
 }
@@ -471,7 +462,7 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
     if (found === undefined) return sendText(res, 404, 'Not Found');
     const entry = await entryOf(found.file, found.stats);
 
-    const codings = acceptedCodings(req.headers['accept-encoding']);
+    const codings = acceptedCodings(req);
     const variants = codings.some((coding) => coding !== 'identity')
       ? await entry.compressed()
       : [];
@@ -485,12 +476,15 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
         )
         .find((candidate) => candidate !== undefined) ?? entry.identity;
 
-    const ifNoneMatch = req.headers['if-none-match'];
-    const since = Date.parse(req.headers['if-modified-since'] ?? '');
-    const unchanged =
-      ifNoneMatch !== undefined
-        ? noneMatch(ifNoneMatch, variant.etag)
-        : !Number.isNaN(since) && entry.modifiedMs <= since;
+    // Only the validators go to fresh: it answers any request with Cache-Control: no-cache
+    // in full, where a 304 is the very check with the origin that no-cache asks for.
+    const unchanged = fresh(
+      {
+        'if-none-match': req.headers['if-none-match'],
+        'if-modified-since': req.headers['if-modified-since'],
+      },
+      { etag: variant.etag, 'last-modified': entry.headers['Last-Modified'] },
+    );
     const headers = { ETag: variant.etag, ...entry.headers, ...SAFETY_HEADERS };
     if (unchanged) {
       res.writeHead(304, headers);
