@@ -370,10 +370,22 @@ function exportedScript(dir, platform, extension) {
   return path.join(scripts, /** @type {string} */ (files[0]));
 }
 
-/** The switches meant for web exports alone that are on in this process, if any. */
+/**
+ * The switches meant for web exports alone that a native export made here would get, if any:
+ * from this process's environment, or from the .env files that Expo loads for what that
+ * leaves unset.
+ */
 function webSwitchesOn() {
+  const requireFromRoot = createRequire(path.join(ROOT, 'package.json'));
+  const cli = requireFromRoot.resolve('@expo/cli/package.json', {
+    paths: [path.dirname(requireFromRoot.resolve('expo/package.json'))],
+  });
+  /** @type {{ parseProjectEnv(root: string, options: object): { env: Record<string, string> } }} */
+  const expoEnv = createRequire(cli)('@expo/env');
+  const { env: files } = expoEnv.parseProjectEnv(ROOT, { mode: 'production', silent: true });
+  const env = { ...files, ...process.env };
   return Object.keys(WEB_EXPORT_SWITCHES).filter((name) =>
-    /^(?:1|true|yes|on)$/i.test(process.env[name] ?? ''),
+    /^(?:1|true|yes|on)$/i.test(env[name] ?? ''),
   );
 }
 
