@@ -19,6 +19,16 @@ module.exports = {
   },
   android: {
     package: 'com.currentweather.app',
+    // The app needs the network and the position, which expo-location's own manifest asks
+    // for. These come with the native template and expo-file-system: they would let the app
+    // draw over other apps, read and write shared storage and vibrate, none of which it does.
+    // Blocked, they are removed from the merged manifest whoever declares them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
     adaptiveIcon: {
       foregroundImage: './assets/app/adaptive-icon.png',
       backgroundColor: palette.statusBar,
@@ -42,6 +52,10 @@ module.exports = {
         // carry the plugin's default texts for "always" access, which the app never asks for.
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
+        // expo-location's binary links CoreMotion, and the App Store refuses a binary that
+        // references it without this text; the app itself never asks for motion data.
+        motionUsagePermission:
+          'Current weather does not use motion data: it asks only for your position, to show the weather where you are.',
       },
     ],
     [

@@ -2,7 +2,11 @@
 // every platform branch is drawn on both), Node-side tests that need real HTTP (the
 // preset swaps the global fetch for a stub, so they run without it), and the browser
 // tests in e2e/.
-const nodeTests = '<rootDir>/src/**/__tests__/**/*.node.test.ts';
+const nodeTests = [
+  '<rootDir>/src/**/__tests__/**/*.node.test.ts',
+  // The build checks' own parts, such as the merge of the Android manifests.
+  '<rootDir>/scripts/**/__tests__/**/*.node.test.ts',
+];
 
 const appProject = (platform) => ({
   displayName: platform,
@@ -20,7 +24,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: [nodeTests],
+      testMatch: nodeTests,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {

@@ -1,16 +1,11 @@
-// Production exports drop the exports nothing imports (react-native-web alone exports far
-// more than the app draws). Expo reads these two switches from the environment of the
-// process that loads this file, so every export gets them: the browser tests' build, the
-// demo, the benchmark and the native bundles. A development server is not affected.
-// Expo has no switch per platform, and the native bundles need them too: without them the
-// Android bytecode grows by about 170 KB. The browser tests run the web export; CI's
-// scripts/check-native-bundle.mjs runs the Android one against a build without them.
+// Expo's experimental graph optimisation and tree shaking are switched on by the web
+// export's own environment (scripts/web-export.js), not here: react-native-web alone exports
+// far more than the app draws, so they pay for themselves on the web, where the browser tests
+// run every page of the export. The Android and iOS bundles are built without them, as Expo
+// builds them by default, since no test here runs the whole app from a native bundle.
 const { createHash } = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
-
-process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
-process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
 const config = getDefaultConfig(__dirname);
 

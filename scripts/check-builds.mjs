@@ -34,7 +34,7 @@ const CHECKS = [
   },
   {
     name: 'native-export',
-    what: 'both native bundles compile to Hermes bytecode',
+    what: 'both native bundles compile to Hermes bytecode, as they ship: without tree shaking',
     command: [
       ...expo,
       'export',
@@ -49,8 +49,8 @@ const CHECKS = [
   },
   {
     name: 'native-bundle',
-    what: 'the shipped Android bundle starts the app in a stand-in for the native host',
-    command: node('check-native-bundle.mjs'),
+    what: 'both bundles stay within their size budget; the Android one starts the app',
+    command: [...node('check-native-bundle.mjs'), '--export-dir', 'dist-native'],
   },
   {
     name: 'build-settings',
@@ -59,7 +59,7 @@ const CHECKS = [
   },
   {
     name: 'native-config',
-    what: "what a prebuild's Android and iOS projects show and ask",
+    what: "the exact permissions and usage texts of a prebuild's Android and iOS projects",
     command: node('check-native-config.mjs'),
   },
 ];

@@ -1,23 +1,29 @@
 // @ts-check
-// CI check: the Android bundle, tree-shaken as the app ships it, starts the app as the bundle
-// made without Expo's experimental graph optimisation and tree shaking does. Nothing here can
-// run a native app, so each bundle is exported as plain JavaScript and run in a Node context
-// that stands in for React Native's host: a native module answers every call (the location
-// ones with a granted permission and a fix), the renderer's calls are recorded, and time,
-// the clock and the random numbers are the context's own. The two runs must draw the same
-// screens and make the same calls to the native modules the app itself uses, the shipped one
-// without an error, and the app must have drawn some text.
+// CI check: the Android and iOS bundles as the app ships them, built as Expo builds them by
+// default (the experimental graph optimisation and tree shaking are for web exports alone),
+// and the Android one starts the app. Nothing here can run a native app, so the Android
+// bundle is also exported as plain JavaScript and run in a Node context that stands in for
+// React Native's host: a native module answers every call (the location ones with a granted
+// permission and a fix), the renderer's calls are recorded, and time, the clock and the
+// random numbers are the context's own. The app must start without an error, ask for the
+// permission and the position, draw the busy screen and, as the stand-in answers no network
+// request, end on its failure line once the request has waited its limit. The browser tests
+// cover what comes after on the web.
 //
-// The stand-in answers no network request, so the road ends where the app gives up waiting
-// for the weather service; the browser tests cover what comes after on the web.
+// The Hermes bytecode of both bundles must stay within its budget (native-bundle-budget.json,
+// set from these bundles with a little room for the app to grow). With --export-dir DIR the
+// sizes are read from an export already made (CI's `expo export --platform android --platform
+// ios`); without it the check makes one of its own.
 
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import vm from 'node:vm';
 
-import { runExpo } from '../tools/expo-cli.js';
+import { ROOT, runExpo } from '../tools/expo-cli.js';
+import { WEB_EXPORT_SWITCHES } from '../tools/web-export.js';
 
 /** The clock the app starts at: a fixed moment, so that both runs show the same date. */
 const START_TIME = Date.UTC(2024, 5, 1, 9, 30);
@@ -42,6 +48,8 @@ function answers(loop) {
       isTesting: false,
       uiMode: 'normal',
     }),
+    // In the foreground, as an app is when it has just been opened.
+    'AppState.getConstants': () => ({ initialAppState: 'active' }),
     'DeviceInfo.getConstants': () => ({
       Dimensions: {
         window,
@@ -64,11 +72,7 @@ function answers(loop) {
   };
 }
 
-/**
- * The native modules the app's own code calls: what it asks of them must be the same in both
- * runs. Others are called from the libraries' module code too, which tree shaking may drop
- * where nothing uses what it makes.
- */
+/** The native modules the app's own code calls, whose calls go into the run's record. */
 const APP_MODULES = new Set(['ExpoLocation', 'StatusBarManager']);
 
 /** The Expo modules the native side has installed: those the app asks for by name. */
@@ -288,6 +292,11 @@ async function runBundle(file) {
       return true;
     },
     __turboModuleProxy: turboModule,
+    // The view managers' constants, which the host installs under the new architecture (its
+    // native view configs are on by default): none here. A library that looks a view manager
+    // up (React Navigation looks for a masked view) then finds none, as on a phone without it.
+    RN$LegacyInterop_UIManager_getConstants: () => ({}),
+    RN$LegacyInterop_UIManager_getConstantsForViewManager: () => null,
     // The legacy bridge has no modules: everything comes through the TurboModule proxy.
     nativeModuleProxy: new Proxy({}, { get: () => undefined }),
     nativeFabricUIManager: fabric,
@@ -346,69 +355,117 @@ function safeJson(/** @type {unknown} */ value) {
   });
 }
 
-/** @param {string} dir an export's folder */
-function androidScript(dir) {
-  const scripts = path.join(dir, '_expo', 'static', 'js', 'android');
-  const files = fs.readdirSync(scripts).filter((file) => file.endsWith('.js'));
-  if (files.length !== 1) throw new Error(`expected one Android script in ${scripts}`);
+/**
+ * The one script of a platform in an export's folder.
+ * @param {string} dir
+ * @param {'android' | 'ios'} platform
+ * @param {string} extension '.js', or '.hbc' for Hermes bytecode
+ */
+function exportedScript(dir, platform, extension) {
+  const scripts = path.join(dir, '_expo', 'static', 'js', platform);
+  const files = fs.existsSync(scripts)
+    ? fs.readdirSync(scripts).filter((file) => file.endsWith(extension))
+    : [];
+  if (files.length !== 1) throw new Error(`expected one ${platform} ${extension} in ${scripts}`);
   return path.join(scripts, /** @type {string} */ (files[0]));
+}
+
+/**
+ * The switches meant for web exports alone that a native export made here would get, if any:
+ * from this process's environment, or from the .env files that Expo loads for what that
+ * leaves unset.
+ */
+function webSwitchesOn() {
+  const requireFromRoot = createRequire(path.join(ROOT, 'package.json'));
+  const cli = requireFromRoot.resolve('@expo/cli/package.json', {
+    paths: [path.dirname(requireFromRoot.resolve('expo/package.json'))],
+  });
+  /** @type {{ parseProjectEnv(root: string, options: object): { env: Record<string, string> } }} */
+  const expoEnv = createRequire(cli)('@expo/env');
+  const { env: files } = expoEnv.parseProjectEnv(ROOT, { mode: 'production', silent: true });
+  const env = { ...files, ...process.env };
+  return Object.keys(WEB_EXPORT_SWITCHES).filter((name) =>
+    /^(?:1|true|yes|on)$/i.test(env[name] ?? ''),
+  );
+}
+
+/** @param {readonly string[]} args */
+function exportDirArgument(args) {
+  const at = args.indexOf('--export-dir');
+  if (at === -1) return undefined;
+  const dir = args[at + 1];
+  if (dir === undefined || dir.startsWith('-')) throw new Error('--export-dir takes a folder');
+  return path.resolve(dir);
 }
 
 async function main() {
   const started = Date.now();
+  const given = exportDirArgument(process.argv.slice(2));
+  /** @type {string[]} */
+  const problems = [];
+  // Expo reads the switches from the environment of the process that loads the Metro
+  // config: neither that config nor this process may turn them on for a native bundle.
+  createRequire(import.meta.url)(path.join(ROOT, 'metro.config.js'));
+  for (const name of webSwitchesOn()) {
+    problems.push(`${name} is on: the native bundles are built without it`);
+  }
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'native-bundle-'));
   try {
-    // A Metro cache of the check's own, as the two builds differ only in switches.
+    // A Metro cache of the check's own, so that nothing a developer has built is reused.
     const tmp = path.join(scratch, 'tmp');
     fs.mkdirSync(tmp);
-    const builds = [
-      { dir: path.join(scratch, 'shipped'), env: {} },
-      {
-        dir: path.join(scratch, 'plain'),
-        env: { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '0', EXPO_UNSTABLE_TREE_SHAKING: '0' },
-      },
-    ];
-    for (const { dir, env } of builds) {
-      await runExpo(
-        ['export', '--platform', 'android', '--no-bytecode', '--clear', '--output-dir', dir],
-        { env: { ...env, TMPDIR: tmp } },
-      );
-    }
-    const [shipped, plain] = await Promise.all(
-      builds.map(({ dir }) => runBundle(androidScript(dir))),
+    const env = { TMPDIR: tmp };
+    const plain = path.join(scratch, 'plain');
+    await runExpo(
+      ['export', '--platform', 'android', '--no-bytecode', '--clear', '--output-dir', plain],
+      { env },
     );
-    if (shipped === undefined || plain === undefined) throw new Error('two runs expected');
-
-    const sizes = builds.map(({ dir }) => fs.statSync(androidScript(dir)).size);
-    const problems = [
-      ...shipped.errors.map((e) => `as shipped: ${e}`),
-      ...shipped.notes.map((e) => `as shipped: ${e}`),
-      ...plain.errors.map((e) => `without tree shaking: ${e}`),
-    ];
-    if ((sizes[0] ?? 0) >= (sizes[1] ?? 0)) {
-      problems.push('the shipped bundle is no smaller than the other: is tree shaking on?');
-    }
-    if (!shipped.screens.some((screen) => screen.length > 0)) problems.push('the app drew no text');
-    const at = shipped.record.findIndex((line, i) => line !== plain.record[i]);
-    if (at !== -1 || shipped.record.length !== plain.record.length) {
-      const i = at === -1 ? Math.min(shipped.record.length, plain.record.length) : at;
-      problems.push(
-        `the runs part at step ${i + 1} of ${shipped.record.length} / ${plain.record.length}:\n` +
-          `    as shipped:           ${(shipped.record[i] ?? '(ended)').slice(0, 400)}\n` +
-          `    without tree shaking: ${(plain.record[i] ?? '(ended)').slice(0, 400)}`,
+    const bytecode = given ?? path.join(scratch, 'bytecode');
+    if (given === undefined) {
+      await runExpo(
+        ['export', '--platform', 'android', '--platform', 'ios', '--output-dir', bytecode],
+        { env },
       );
     }
+    /** @type {Record<string, number>} */
+    const budgets = JSON.parse(
+      fs.readFileSync(new URL('native-bundle-budget.json', import.meta.url), 'utf8'),
+    ).hermesBytes;
+    const sizes = /** @type {const} */ (['android', 'ios']).map((platform) => {
+      const bytes = fs.statSync(exportedScript(bytecode, platform, '.hbc')).size;
+      const budget = budgets[platform] ?? 0;
+      if (bytes > budget) {
+        problems.push(
+          `the ${platform} Hermes bytecode is ${bytes} bytes, over its budget of ${budget}`,
+        );
+      }
+      return `${platform} ${bytes} bytes (budget ${budget})`;
+    });
+
+    const run = await runBundle(exportedScript(plain, 'android', '.js'));
+    problems.push(...run.errors, ...run.notes);
+    const asked = (/** @type {string} */ method) =>
+      run.record.some((line) => line.startsWith(`native ExpoLocation.${method} `));
+    for (const method of ['requestForegroundPermissionsAsync', 'getCurrentPositionAsync']) {
+      if (!asked(method)) problems.push(`the app never called ExpoLocation.${method}`);
+    }
+    if (!run.screens.some((screen) => screen.length > 0)) problems.push('the app drew no text');
+    const last = run.screens.at(-1) ?? [];
+    // The stand-in's fetch never answers, so the start ends on the request's time-out.
+    if (!last.some((text) => text.startsWith('Errro '))) {
+      problems.push(`the last screen shows no failure line: ${safeJson(last)}`);
+    }
+
     const seconds = Math.round((Date.now() - started) / 1000);
     if (problems.length > 0) {
       console.error(`check-native-bundle: failed after ${seconds} s`);
       for (const line of problems) console.error(`  ${line}`);
       process.exitCode = 1;
     } else {
-      const last = shipped.screens.at(-1) ?? [];
       console.log(
-        `check-native-bundle: the tree-shaken Android bundle (${sizes[0]} bytes, against ` +
-          `${sizes[1]}) starts the app as the other does: ${shipped.record.length} steps alike, ` +
-          `${shipped.screens.length} screens, the last showing ${safeJson(last)} (${seconds} s)`,
+        `check-native-bundle: Hermes bytecode ${sizes.join(', ')}; the Android bundle starts ` +
+          `the app in ${run.record.length} steps and ${run.screens.length} screens, the last ` +
+          `showing ${safeJson(last)} (${seconds} s)`,
       );
     }
   } finally {

@@ -2,8 +2,10 @@
 // CI check: what Android and iOS will show and ask, read from a prebuild of the app's config.
 // Runs `expo prebuild --no-install` offline in a scratch copy of the project, so that the
 // checkout never gets android/ or ios/, then reads the generated manifest, resources and
-// property lists as the systems do: the app's name, the location permission and the reason
-// given for it, and the splash, icon and status bar colours against the palette.
+// property lists as the systems do: the app's name, the exact set of Android permissions (the
+// app's manifest merged with every linked library's, so that a dependency that adds one fails
+// here), the exact set of iOS usage texts, the light interface style on both, and the splash,
+// icon and status bar colours against the palette.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -11,21 +13,35 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 
+import {
+  APP_PERMISSIONS,
+  parseXml,
+  permissionProblems,
+  releasePermissions,
+} from './android-permissions.js';
 import { ROOT, runExpo } from '../tools/expo-cli.js';
 
 /** The name the app goes by on the home screen and in the settings. */
 const APP_NAME = 'Current weather';
 
-// The parsers Expo's own config plugins use, found through them rather than through
-// wherever npm happened to put them.
+/**
+ * The iOS usage texts, each by the expo-location option that sets it. The motion text is
+ * there because expo-location's binary references CoreMotion, and the App Store refuses a
+ * binary that references a protected API without its usage text.
+ */
+const IOS_USAGE_TEXTS = {
+  NSLocationWhenInUseUsageDescription: 'locationWhenInUsePermission',
+  NSMotionUsageDescription: 'motionUsagePermission',
+};
+
+// The property list parser Expo's own config plugins use, found through them rather than
+// through wherever npm happened to put it.
 const requireFromRoot = createRequire(path.join(ROOT, 'package.json'));
 const configPlugins = createRequire(
   requireFromRoot.resolve('@expo/config-plugins/package.json', {
     paths: [path.dirname(requireFromRoot.resolve('expo/package.json'))],
   }),
 );
-/** @type {{ parseStringPromise(xml: string, options?: object): Promise<any> }} */
-const xml2js = configPlugins('xml2js');
 /** @type {{ parse(xml: string): any }} */
 const plist = configPlugins('@expo/plist').default;
 /** @type {typeof import('expo/config')} */
@@ -39,7 +55,7 @@ const NOT_COPIED = new Set(['.git', 'node_modules', 'android', 'ios', '.expo', '
  * @returns {Promise<any>} the document as xml2js reads it: comments dropped, attributes in `$`
  */
 async function readXml(file) {
-  return xml2js.parseStringPromise(fs.readFileSync(file, 'utf8'));
+  return parseXml(fs.readFileSync(file, 'utf8'));
 }
 
 /** '#40c4ff', '#FF40C4FF' and '40C4FF' are all '#40C4FF': opaque colours compare as RGB. */
@@ -99,12 +115,12 @@ function attribute(element, name) {
 
 /**
  * What is wrong with the Android project, as sentences.
- * @param {string} android the android folder of the prebuild
+ * @param {string} project the prebuilt project, with its android folder
  * @param {{ statusBar: string }} palette
  */
-async function androidProblems(android, palette) {
+async function androidProblems(project, palette) {
   const problems = [];
-  const main = path.join(android, 'app', 'src', 'main');
+  const main = path.join(project, 'android', 'app', 'src', 'main');
   const { manifest } = await readXml(path.join(main, 'AndroidManifest.xml'));
   const resources = await androidResources(path.join(main, 'res'));
   const defaults = resources.get('values') ?? new Map();
@@ -156,15 +172,14 @@ async function androidProblems(android, palette) {
   );
   if (label !== APP_NAME) problems.push(`Android: the launcher label is ${JSON.stringify(label)}`);
 
-  const permissions = ['uses-permission', 'uses-permission-sdk-23'].flatMap((tag) =>
-    (manifest[tag] ?? []).map((/** @type {any} */ p) => attribute(p, 'android:name')),
-  );
-  const location = ['COARSE', 'FINE'].map((kind) => `android.permission.ACCESS_${kind}_LOCATION`);
-  if (!location.some((permission) => permissions.includes(permission))) {
-    problems.push('Android: the manifest asks for no location permission');
-  }
-  if (permissions.includes('android.permission.ACCESS_BACKGROUND_LOCATION')) {
-    problems.push('Android: the manifest asks for the position in the background');
+  const { permissions } = await releasePermissions(project);
+  problems.push(...permissionProblems(permissions, APP_PERMISSIONS));
+
+  // expo-system-ui applies the config's interface style at start; without it, Android follows
+  // the system's dark mode.
+  const style = elementText(defaults.get('string/expo_system_ui_user_interface_style')).trim();
+  if (style !== 'light') {
+    problems.push(`Android: the interface style is ${JSON.stringify(style)}, not light`);
   }
 
   // The splash background, in every configuration (night included) that sets its colour.
@@ -212,9 +227,9 @@ async function androidProblems(android, palette) {
  * What is wrong with the iOS project, as sentences.
  * @param {string} ios the ios folder of the prebuild
  * @param {{ statusBar: string }} palette
- * @param {string | undefined} whenInUse the usage text app.config.js gives expo-location
+ * @param {Record<string, unknown>} locationOptions what app.config.js gives expo-location
  */
-async function iosProblems(ios, palette, whenInUse) {
+async function iosProblems(ios, palette, locationOptions) {
   const problems = [];
   const targets = fs
     .readdirSync(ios)
@@ -227,18 +242,21 @@ async function iosProblems(ios, palette, whenInUse) {
   const name = info.CFBundleDisplayName ?? info.CFBundleName;
   if (name !== APP_NAME) problems.push(`iOS: the app is named ${JSON.stringify(name)}`);
 
-  if (whenInUse === undefined) {
-    problems.push('app.config.js gives expo-location no locationWhenInUsePermission');
-  } else if (info.NSLocationWhenInUseUsageDescription !== whenInUse) {
-    problems.push(
-      `iOS: the location prompt reads ${JSON.stringify(info.NSLocationWhenInUseUsageDescription)}`,
-    );
+  // Exactly the usage texts the app gives, each as app.config.js words it: no other key
+  // (an "Always" location text, say) and no plugin's default wording.
+  for (const [key, option] of Object.entries(IOS_USAGE_TEXTS)) {
+    const text = locationOptions[option];
+    if (typeof text !== 'string' || text === '') {
+      problems.push(`app.config.js gives expo-location no ${option}`);
+    } else if (info[key] !== text) {
+      problems.push(`iOS: ${key} reads ${JSON.stringify(info[key])}`);
+    }
   }
-  for (const key of [
-    'NSLocationAlwaysUsageDescription',
-    'NSLocationAlwaysAndWhenInUseUsageDescription',
-  ]) {
-    if (key in info) problems.push(`iOS: Info.plist has ${key}`);
+  for (const key of Object.keys(info).filter((k) => /UsageDescription$/.test(k))) {
+    if (!(key in IOS_USAGE_TEXTS)) problems.push(`iOS: Info.plist has ${key}`);
+  }
+  if (info.UIUserInterfaceStyle !== 'Light') {
+    problems.push(`iOS: the interface style is ${JSON.stringify(info.UIUserInterfaceStyle)}`);
   }
   if ((info.UIBackgroundModes ?? []).includes('location')) {
     problems.push('iOS: UIBackgroundModes has location');
@@ -278,13 +296,14 @@ async function iosProblems(ios, palette, whenInUse) {
   return problems;
 }
 
-/** The usage text app.config.js hands expo-location's plugin. */
-function whenInUseText(/** @type {string} */ projectRoot) {
+/** The options app.config.js hands expo-location's plugin. */
+function locationPluginOptions(/** @type {string} */ projectRoot) {
   const { exp } = expoConfig.getConfig(projectRoot, { skipSDKVersionRequirement: true });
   const plugin = (exp.plugins ?? []).find(
     (entry) => Array.isArray(entry) && entry[0] === 'expo-location',
   );
-  return Array.isArray(plugin) ? plugin[1]?.locationWhenInUsePermission : undefined;
+  const options = Array.isArray(plugin) ? plugin[1] : undefined;
+  return typeof options === 'object' && options !== null ? options : {};
 }
 
 async function main() {
@@ -305,8 +324,8 @@ async function main() {
 
     const palette = JSON.parse(fs.readFileSync(path.join(ROOT, 'src/theme/palette.json'), 'utf8'));
     const problems = [
-      ...(await androidProblems(path.join(project, 'android'), palette)),
-      ...(await iosProblems(path.join(project, 'ios'), palette, whenInUseText(ROOT))),
+      ...(await androidProblems(project, palette)),
+      ...(await iosProblems(path.join(project, 'ios'), palette, locationPluginOptions(ROOT))),
     ];
     for (const dir of ['android', 'ios']) {
       if (!hadNative.includes(dir) && fs.existsSync(path.join(ROOT, dir))) {
@@ -320,7 +339,8 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `check-native-config: name, location permission and colours as configured (${seconds} s)`,
+        `check-native-config: name, permissions, usage texts, interface style and colours ` +
+          `as configured (${seconds} s)`,
       );
     }
   } finally {

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startWeatherService } from '../server/local-weather-service.mjs';
 import { startStaticServer } from '../server/static-server.mjs';
-import { addPreconnect } from '../tools/web-export.js';
+import { WEB_EXPORT_SWITCHES, addPreconnect } from '../tools/web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist-demo';
@@ -36,8 +36,9 @@ function portSetting(name, text) {
 }
 
 /**
- * Exports the web app with the two settings in its environment. Expo reads .env only for
- * variables that are not set already, so a developer's own .env does not leak in.
+ * Exports the web app with the two settings in its environment, and the switches every web
+ * export is built with. Expo reads .env only for variables that are not set already, so a
+ * developer's own .env does not leak in.
  * @param {{ endpoint: string, appId: string }} settings
  * @param {(child: import('node:child_process').ChildProcess) => void} onStart
  * @returns {Promise<void>}
@@ -48,6 +49,7 @@ function exportWebApp({ endpoint, appId }, onStart) {
     ...process.env,
     WEATHER_ENDPOINT: endpoint,
     WEATHER_APP_ID: appId,
+    ...WEB_EXPORT_SWITCHES,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   };

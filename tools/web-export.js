@@ -9,12 +9,24 @@
 //
 // The service's address is the one the build was made with: Expo's own `expo config`, run
 // with the same environment (and so the same .env), says what the export inlined.
+//
+// A web export, and only a web export, is built with Expo's experimental graph optimisation
+// and tree shaking: react-native-web alone exports far more than the app draws, and the browser
+// tests run every page of the export these switches make. They are environment variables that
+// Expo reads for the whole process, so they go into this export's environment alone; the
+// Android and iOS bundles are built without them.
 
 const fs = require('node:fs');
 const path = require('node:path');
 const process = require('node:process');
 
 const { ROOT, runExpo } = require('./expo-cli.js');
+
+/** The switches a web export is built with. */
+const WEB_EXPORT_SWITCHES = Object.freeze({
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+});
 
 /**
  * `expo export --platform web` into outputDir, then the preconnect link.
@@ -24,7 +36,7 @@ const { ROOT, runExpo } = require('./expo-cli.js');
  */
 async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] } = {}) {
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
-  await runExpo(clear ? [...args, '--clear'] : args, { env });
+  await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
   const config = JSON.parse(await runExpo(['config', '--type', 'public', '--json'], { env }));
   addPreconnect(path.resolve(ROOT, outputDir), config?.extra?.weatherEndpoint);
 }
@@ -62,7 +74,7 @@ function addPreconnect(outputDir, endpoint) {
   fs.writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
 
-module.exports = { exportWebApp, addPreconnect, serviceOrigin };
+module.exports = { WEB_EXPORT_SWITCHES, exportWebApp, addPreconnect, serviceOrigin };
 
 if (require.main === module) {
   const args = process.argv.slice(2);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import prettier from 'prettier';
 
+import nativeBudget from '../native-bundle-budget.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad } from './phone_timing';
@@ -40,6 +41,8 @@ export type PhoneResult = {
 
 /** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
 const HERMES_BEFORE_BYTES = 2_683_513;
+/** The Android Hermes bundle's budget, the one CI's check of the native bundles holds it to. */
+const HERMES_BUDGET_BYTES = nativeBudget.hermesBytes.android;
 
 const BEGIN = '<!-- bench:begin (written by npm run bench; edits here are lost) -->';
 const END = '<!-- bench:end -->';
@@ -200,7 +203,7 @@ function reportTable(result: BenchResult): string {
       dash,
       before > 0 ? `before ${before.toLocaleString('en-US')} bytes` : dash,
       before > 0 ? times(result.hermesBytes / before) : dash,
-      before > 0 ? `≤ before: ${verdict(result.hermesBytes <= before)}` : dash,
+      `≤ ${HERMES_BUDGET_BYTES.toLocaleString('en-US')} bytes: ${verdict(result.hermesBytes <= HERMES_BUDGET_BYTES)}`,
     );
   } else {
     row('Android Hermes bundle', 'not measured (--no-android)', dash, dash, dash, dash, dash);
