@@ -21,6 +21,8 @@ import { Forecast } from './model/forecast';
 import { Weather } from './model/weather';
 import {
   PAGE_PATHS,
+  PushGate,
+  PushGateContext,
   RecordShelf,
   RecordShelfContext,
   type RootStackParamList,
@@ -90,27 +92,35 @@ export function AppShell({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const [shelf] = useState(() => new RecordShelf());
+  const [gate] = useState(() => new PushGate());
   const [metrics] = useState(startMetrics);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <RecordShelfContext.Provider value={shelf}>
-        <HomeContext.Provider value={home}>
-          <StatusBar style="dark" />
-          <StatusBarBackdrop />
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            theme={theme}
-            documentTitle={{ enabled: false }}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Forecast" component={ForecastScreen} />
-              <Stack.Screen name="Day" component={DayScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </HomeContext.Provider>
+        <PushGateContext.Provider value={gate}>
+          <HomeContext.Provider value={home}>
+            <StatusBar style="dark" />
+            <StatusBarBackdrop />
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={theme}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator
+                screenOptions={{ headerShown: false }}
+                // The native stacks say so when a page's transition ends; the browser's stack,
+                // which has none, once the page has drawn its first frame.
+                screenListeners={{ transitionEnd: () => gate.settled() }}
+              >
+                <Stack.Screen name="Home" component={HomeScreen} />
+                <Stack.Screen name="Forecast" component={ForecastScreen} />
+                <Stack.Screen name="Day" component={DayScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </HomeContext.Provider>
+        </PushGateContext.Provider>
       </RecordShelfContext.Provider>
     </SafeAreaProvider>
   );

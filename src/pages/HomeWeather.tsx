@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
@@ -72,6 +73,9 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const { openForecast } = usePages();
+  // The page runs to the screen's edges: the button and the page's last line keep clear of
+  // the navigation bar or home indicator below, and of any cut-out at the sides.
+  const insets = useSafeAreaInsets();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
   // idle time: before then they would compete with the picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
@@ -82,7 +86,16 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
 
   return (
     <View style={styles.content}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingBottom: sizes.buttonClearance + insets.bottom,
+            paddingLeft: spacing.xl + insets.left,
+            paddingRight: spacing.xl + insets.right,
+          },
+        ]}
+      >
         <AppText style={styles.date}>{Utilities.date(weather.dateTime)}</AppText>
         <AppText style={styles.city}>{weather.name}</AppText>
         <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
@@ -90,7 +103,10 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
       <FloatingButton
         // The button is labelled with the forecast page's own name, as the app has always done.
         label="ForecastPage"
-        style={styles.fab}
+        style={[
+          styles.fab,
+          { right: spacing.xl + insets.right, bottom: spacing.xl + insets.bottom },
+        ]}
         onPress={() => openForecast(weatherResult.forecast)}
       />
     </View>
@@ -173,13 +189,8 @@ const styles = StyleSheet.create({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { fontSize: fontSizes.failure, textAlign: 'center', paddingHorizontal: spacing.xl },
   content: { flex: 1, alignSelf: 'stretch' },
-  // Room at the bottom so the floating button never hides the gauges.
-  column: {
-    alignItems: 'center',
-    paddingTop: spacing.md,
-    paddingBottom: sizes.buttonClearance,
-    paddingHorizontal: spacing.xl,
-  },
+  // Room at the bottom (added to the safe area's) so the floating button never hides the gauges.
+  column: { alignItems: 'center', paddingTop: spacing.md },
   date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },
   city: { fontSize: fontSizes.city, marginTop: spacing.md, textAlign: 'center' },
   temperature: { fontSize: fontSizes.temperature, marginTop: spacing.md, textAlign: 'center' },
@@ -207,5 +218,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.track,
   },
   barFill: { height: sizes.gaugeBar.height, backgroundColor: colors.primary },
-  fab: { position: 'absolute', right: spacing.xl, bottom: spacing.xl },
+  // Kept this far from the lower trailing corner of the safe area.
+  fab: { position: 'absolute' },
 });
