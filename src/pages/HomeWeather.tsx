@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
@@ -52,9 +59,8 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
         {weatherFetch.state === 'done' ? (
           <ContentPage weather={weatherFetch.result.weather} weatherResult={weatherFetch.result} />
         ) : weatherFetch.state === 'failed' ? (
-          // "Errro " is the failure line's required prefix, spelt so on purpose.
           <AppText role="alert" style={styles.failure}>
-            {`Errro ${String(weatherFetch.failure)}`}
+            {failureLine(weatherFetch.failure)}
           </AppText>
         ) : (
           <ActivityIndicator
@@ -63,8 +69,53 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
             aria-label="Loading the weather"
           />
         )}
+        <OutcomeAnnouncement line={outcomeLine(weatherFetch)} />
       </View>
     </View>
+  );
+}
+
+// "Errro " is the failure line's required prefix, spelt so on purpose.
+function failureLine(failure: unknown): string {
+  return `Errro ${String(failure)}`;
+}
+
+/** The one line a screen reader says when the fetch ends: its failure, or city and temperature. */
+function outcomeLine(weatherFetch: WeatherFetch): string | undefined {
+  switch (weatherFetch.state) {
+    case 'pending':
+      return undefined;
+    case 'failed':
+      return failureLine(weatherFetch.failure);
+    case 'done': {
+      const { name, temperature } = weatherFetch.result.weather;
+      const reading = `${numberText(temperature)}°C`;
+      return name === '' ? reading : `${name}, ${reading}`;
+    }
+  }
+}
+
+/**
+ * Tells a native screen reader the fetch's outcome once it is in, and shows nothing: iOS
+ * through an announcement, Android through a polite live region that holds only that line
+ * (on the whole area, TalkBack would read out everything in it). The web's failure line is a
+ * live region (an alert) of its own.
+ */
+function OutcomeAnnouncement({ line }: { line: string | undefined }) {
+  useEffect(() => {
+    if (Platform.OS === 'ios' && line !== undefined) {
+      AccessibilityInfo.announceForAccessibility(line);
+    }
+  }, [line]);
+  if (Platform.OS !== 'android') return null;
+  // Mounted from the start: TalkBack speaks when a live region's words change.
+  return (
+    <View
+      accessible={line !== undefined}
+      aria-label={line}
+      accessibilityLiveRegion="polite"
+      style={styles.announcement}
+    />
   );
 }
 
@@ -188,6 +239,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { fontSize: fontSizes.failure, textAlign: 'center', paddingHorizontal: spacing.xl },
+  // Draws nothing, but is on the screen: TalkBack passes over what is not.
+  announcement: { position: 'absolute', top: 0, left: 0, width: 1, height: 1 },
   content: { flex: 1, alignSelf: 'stretch' },
   // Room at the bottom (added to the safe area's) so the floating button never hides the gauges.
   column: { alignItems: 'center', paddingTop: spacing.md },
