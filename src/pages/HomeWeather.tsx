@@ -6,6 +6,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,7 +16,7 @@ import type { WeatherUseCase } from '../model/weather_use_case';
 import { usePages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
-import { colors, fontSizes, sizes, spacing } from '../theme/tokens';
+import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
 import { ConditionImage } from './ConditionImage';
@@ -127,6 +128,10 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   // The page runs to the screen's edges: the button and the page's last line keep clear of
   // the navigation bar or home indicator below, and of any cut-out at the sides.
   const insets = useSafeAreaInsets();
+  // The button grows with the user's text size, and the room left for it below the gauges
+  // grows with it; it is never wider than the screen between its margins.
+  const [buttonHeight, setButtonHeight] = useState<number>(sizes.button.minHeight);
+  const { width } = useWindowDimensions();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
   // idle time: before then they would compete with the picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
@@ -141,14 +146,16 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         contentContainerStyle={[
           styles.column,
           {
-            paddingBottom: sizes.buttonClearance + insets.bottom,
+            paddingBottom: insets.bottom + spacing.xl + buttonHeight + spacing.xxl,
             paddingLeft: spacing.xl + insets.left,
             paddingRight: spacing.xl + insets.right,
           },
         ]}
       >
         <AppText style={styles.date}>{Utilities.date(weather.dateTime)}</AppText>
-        <AppText style={styles.city}>{weather.name}</AppText>
+        <AppText style={styles.city} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+          {weather.name}
+        </AppText>
         <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
       </ScrollView>
       <FloatingButton
@@ -156,8 +163,13 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         label="ForecastPage"
         style={[
           styles.fab,
-          { right: spacing.xl + insets.right, bottom: spacing.xl + insets.bottom },
+          {
+            right: spacing.xl + insets.right,
+            bottom: spacing.xl + insets.bottom,
+            maxWidth: width - 2 * spacing.xl - insets.left - insets.right,
+          },
         ]}
+        onLayout={(event) => setButtonHeight(event.nativeEvent.layout.height)}
         onPress={() => openForecast(weatherResult.forecast)}
       />
     </View>
@@ -175,7 +187,9 @@ type WeatherReadingsProps = {
 export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherReadingsProps) {
   return (
     <>
-      <AppText style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</AppText>
+      <AppText style={styles.temperature} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+        {`${numberText(weather.temperature)}°C`}
+      </AppText>
       <ConditionImage
         icon={weather.icon}
         description={weather.description}
@@ -183,7 +197,9 @@ export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherRead
         style={styles.image}
         onDone={onImageDone}
       />
-      <AppText style={styles.condition}>{weather.description}</AppText>
+      <AppText style={styles.condition} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+        {weather.description}
+      </AppText>
       <MeasurementRow weather={weather} />
     </>
   );
@@ -242,7 +258,7 @@ const styles = StyleSheet.create({
   // Draws nothing, but is on the screen: TalkBack passes over what is not.
   announcement: { position: 'absolute', top: 0, left: 0, width: 1, height: 1 },
   content: { flex: 1, alignSelf: 'stretch' },
-  // Room at the bottom (added to the safe area's) so the floating button never hides the gauges.
+  // Room at the bottom, past the safe area, so the floating button never hides the gauges.
   column: { alignItems: 'center', paddingTop: spacing.md },
   date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },
   city: { fontSize: fontSizes.city, marginTop: spacing.md, textAlign: 'center' },
