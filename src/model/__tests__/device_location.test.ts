@@ -78,24 +78,28 @@ describe('the position time limit', () => {
   /** A position asked with the default 20 s, a permission the test grants, no fix ever. */
   function askPosition(appState: FakeAppState) {
     let grant: () => void = () => {};
+    let fixes = 0;
     const location: LocationModule = {
       requestForegroundPermissionsAsync: () =>
         new Promise((resolve) => {
           grant = () => resolve({ granted: true });
         }),
       hasServicesEnabledAsync: async () => true,
-      getCurrentPositionAsync: () => new Promise(() => {}),
+      getCurrentPositionAsync: () => {
+        fixes += 1;
+        return new Promise(() => {});
+      },
     };
     let outcome = 'pending';
     new ExpoDeviceLocation(location, undefined, new ForegroundDeadline(appState))
       .currentPosition()
       .catch((failure: unknown) => (outcome = String(failure)));
-    return { grant: () => grant(), outcome: () => outcome };
+    return { grant: () => grant(), outcome: () => outcome, fixes: () => fixes };
   }
 
   it('starts when the permission is granted and counts only the foreground', async () => {
     const appState = new FakeAppState('active');
-    const { grant, outcome } = askPosition(appState);
+    const { grant, outcome, fixes } = askPosition(appState);
 
     // The prompt may stand open for long: that is not the fix's time.
     await jest.advanceTimersByTimeAsync(60_000);
@@ -109,5 +113,7 @@ describe('the position time limit', () => {
     expect(outcome()).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome()).toBe('Error: Location request timed out');
+    // Coming back asks nothing anew.
+    expect(fixes()).toBe(1);
   });
 });

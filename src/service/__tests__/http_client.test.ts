@@ -130,7 +130,11 @@ describe('FetchHttpClient counts its time limit in the foreground only', () => {
 
   it('ends a request after 30 s in the foreground, whatever time passed away', async () => {
     const appState = new FakeAppState('active');
-    fakeFetch(() => new Promise(() => {}));
+    let sent = 0;
+    fakeFetch(() => {
+      sent += 1;
+      return new Promise(() => {});
+    });
     let outcome = 'pending';
     new FetchHttpClient(undefined, undefined, new ForegroundDeadline(appState))
       .get(address)
@@ -144,6 +148,8 @@ describe('FetchHttpClient counts its time limit in the foreground only', () => {
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     expect(outcome).toBe('Error: Request timed out after 30 s');
+    // Nothing is sent again on return.
+    expect(sent).toBe(1);
   });
 
   it('takes an answer that came while the app was away', async () => {
