@@ -22,6 +22,8 @@ import { Weather } from './model/weather';
 import {
   PAGE_PATHS,
   PreloadPagesContext,
+  PushGate,
+  PushGateContext,
   RecordShelf,
   RecordShelfContext,
   type RootStackParamList,
@@ -91,29 +93,37 @@ export function AppShell({
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
 }) {
   const [shelf] = useState(() => new RecordShelf());
+  const [gate] = useState(() => new PushGate());
   const [metrics] = useState(startMetrics);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <RecordShelfContext.Provider value={shelf}>
-        <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
-          <HomeContext.Provider value={home}>
-            <StatusBar style="dark" />
-            <StatusBarBackdrop />
-            <NavigationContainer
-              ref={navigationRef}
-              linking={linking}
-              theme={theme}
-              documentTitle={{ enabled: false }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Home" component={HomeScreen} />
-                <Stack.Screen name="Forecast" component={ForecastScreen} />
-                <Stack.Screen name="Day" component={DayScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </HomeContext.Provider>
-        </PreloadPagesContext.Provider>
+        <PushGateContext.Provider value={gate}>
+          <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
+            <HomeContext.Provider value={home}>
+              <StatusBar style="dark" />
+              <StatusBarBackdrop />
+              <NavigationContainer
+                ref={navigationRef}
+                linking={linking}
+                theme={theme}
+                documentTitle={{ enabled: false }}
+              >
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false }}
+                  // The native stacks say so when a page's transition ends; the browser's stack,
+                  // which has none, once the page has drawn its first frame.
+                  screenListeners={{ transitionEnd: () => gate.settled() }}
+                >
+                  <Stack.Screen name="Home" component={HomeScreen} />
+                  <Stack.Screen name="Forecast" component={ForecastScreen} />
+                  <Stack.Screen name="Day" component={DayScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </HomeContext.Provider>
+          </PreloadPagesContext.Provider>
+        </PushGateContext.Provider>
       </RecordShelfContext.Provider>
     </SafeAreaProvider>
   );

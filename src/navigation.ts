@@ -83,14 +83,50 @@ export function useRecordShelf(): RecordShelf {
   return shelf;
 }
 
-/** Pushes the forecast list or an entry's page, each with its record. */
+/**
+ * One page per tap: while a pushed page is still settling, a further push is ignored, so a
+ * double tap (or a tap on the page that the first one opened) does not stack a second page.
+ * The controls stay enabled throughout; a push only waits for the stack's word that the page
+ * has settled.
+ */
+export class PushGate {
+  private settling = false;
+
+  /** Runs `push` unless a page pushed before is still settling; says whether it ran. */
+  push(push: () => void): boolean {
+    if (this.settling) return false;
+    this.settling = true;
+    push();
+    return true;
+  }
+
+  /** A page has come to rest on the stack (its transition, in or out, has ended). */
+  settled(): void {
+    this.settling = false;
+  }
+}
+
+export const PushGateContext = createContext<PushGate | null>(null);
+
+function usePushGate(): PushGate {
+  const gate = useContext(PushGateContext);
+  if (gate === null) throw new Error('PushGateContext is not provided');
+  return gate;
+}
+
+/**
+ * Pushes the forecast list or an entry's page, each with its record. Each says whether it
+ * pushed: not while the page pushed before is still settling.
+ */
 export function usePages() {
   // Pushing is the stack's own action, so this one asks for the stack's navigation.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const shelf = useRecordShelf();
+  const gate = usePushGate();
   return {
-    openForecast: (forecast: Forecast) =>
-      navigation.push('Forecast', { forecast: shelf.put(forecast) }),
-    openDay: (weather: Weather) => navigation.push('Day', { weather: shelf.put(weather) }),
+    openForecast: (forecast: Forecast): boolean =>
+      gate.push(() => navigation.push('Forecast', { forecast: shelf.put(forecast) })),
+    openDay: (weather: Weather): boolean =>
+      gate.push(() => navigation.push('Day', { weather: shelf.put(weather) })),
   };
 }

@@ -1,12 +1,19 @@
 import {
+  type ParamListBase,
+  type StackActionHelpers,
+  type StackNavigationState,
   StackRouter,
+  type StackRouterOptions,
   createNavigatorFactory,
   useNavigationBuilder,
 } from '@react-navigation/native';
 import type {
+  NativeStackNavigationEventMap,
+  NativeStackNavigationOptions,
   NativeStackNavigatorProps,
   createNativeStackNavigator,
 } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 /**
@@ -15,10 +22,31 @@ import { StyleSheet, View } from 'react-native';
  * of it would load and run before the first frame. This one keeps what the app uses: one
  * page on show, the pages beneath it kept mounted but hidden (so their scroll position
  * survives), and the stack's own router, so every navigation action and the browser's
- * history work as with the native stack.
+ * history work as with the native stack. Like the native stack, it says when the page on top
+ * has settled (`transitionEnd`): here, with no transition, once that page has drawn its first
+ * frame.
  */
 function PageStack(props: NativeStackNavigatorProps) {
-  const { state, descriptors, NavigationContent } = useNavigationBuilder(StackRouter, props);
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
+    StackNavigationState<ParamListBase>,
+    StackRouterOptions,
+    StackActionHelpers<ParamListBase>,
+    NativeStackNavigationOptions,
+    NativeStackNavigationEventMap
+  >(StackRouter, props);
+  const top = state.routes[state.index]?.key;
+
+  useEffect(() => {
+    if (top === undefined) return undefined;
+    // The first callback runs before the page's first frame is drawn, the second after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() =>
+        navigation.emit({ type: 'transitionEnd', target: top, data: { closing: false } }),
+      );
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [top, navigation]);
+
   return (
     <NavigationContent>
       <View style={styles.stack}>

@@ -1,4 +1,7 @@
 import { createElement, type ReactElement } from 'react';
+import { AppState } from 'react-native';
+
+import { type AppStateSource, ForegroundDeadline } from './foreground_deadline';
 
 import { ExpoDeviceLocation } from './model/device_location';
 import { WeatherUseCase } from './model/weather_use_case';
@@ -10,9 +13,13 @@ import { Utilities } from './Utilities/utilities';
 
 /** Puts the app's long-lived objects together, once. Nothing is fetched here. */
 export class WeatherBuilder {
+  /** Time limits count only while `appState` says the app is in the foreground. */
+  constructor(private readonly appState: AppStateSource = AppState) {}
+
   build(): ReactElement<HomeWeatherProps> {
-    const location = new ExpoDeviceLocation();
-    const client = new FetchHttpClient();
+    const deadline = new ForegroundDeadline(this.appState);
+    const location = new ExpoDeviceLocation(undefined, undefined, deadline);
+    const client = new FetchHttpClient(undefined, undefined, deadline);
     const weatherService = new OpenWeatherCurrentService(
       Utilities.endpoint,
       client,

@@ -23,11 +23,14 @@ function Entry({ route }: { route: { params: { n: number } } }) {
   return <Text>{`entry ${route.params.n}`}</Text>;
 }
 
-function renderStack() {
+function renderStack(onSettled: (key: string | undefined) => void = () => {}) {
   const navigation = createNavigationContainerRef<Pages>();
   render(
     <NavigationContainer ref={navigation}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false }}
+        screenListeners={{ transitionEnd: (event) => onSettled(event.target) }}
+      >
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="Entry" component={Entry} />
       </Stack.Navigator>
@@ -75,5 +78,32 @@ describe('the page stack in a browser', () => {
     act(() => navigation.dispatch({ type: 'POP_TO_TOP' }));
     expect(screen.getByText('home tapped 0')).toBeVisible();
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it('says a pushed page has settled once it has drawn its first frame', async () => {
+    jest.useFakeTimers();
+    try {
+      const settled = jest.fn();
+      const navigation = renderStack(settled);
+      await screen.findByText('home tapped 0');
+      // A frame for the home page, then one after it.
+      act(() => jest.runOnlyPendingTimers());
+      act(() => jest.runOnlyPendingTimers());
+      settled.mockClear();
+
+      act(() =>
+        navigation.dispatch({ type: 'PUSH', payload: { name: 'Entry', params: { n: 1 } } }),
+      );
+      expect(screen.getByText('entry 1')).toBeVisible();
+      expect(settled).not.toHaveBeenCalled();
+      // The frame that draws it is still to come.
+      act(() => jest.runOnlyPendingTimers());
+      expect(settled).not.toHaveBeenCalled();
+      act(() => jest.runOnlyPendingTimers());
+      expect(settled).toHaveBeenCalledTimes(1);
+      expect(settled).toHaveBeenCalledWith(navigation.getCurrentRoute()?.key);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { HomeWeather } from '../pages/HomeWeather';
 import { FetchHttpClient } from '../service/http_client';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherBuilder } from '../weather_builder';
+import { FakeAppState } from './fake_app_state';
 
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
@@ -88,5 +89,24 @@ describe('WeatherBuilder', () => {
     const [first, second] = clientGet.mock.contexts;
     expect(first).toBeInstanceOf(FetchHttpClient);
     expect(second).toBe(first);
+  });
+
+  it("hands the app's state to the time limits, which count only the foreground", async () => {
+    jest.useFakeTimers();
+    try {
+      jest.mocked(Location.getCurrentPositionAsync).mockReturnValue(new Promise(() => {}));
+      const appState = new FakeAppState('background');
+      const { weatherUseCase } = new WeatherBuilder(appState).build().props;
+      let outcome = 'pending';
+      weatherUseCase.get().catch((failure: unknown) => (outcome = String(failure)));
+
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(outcome).toBe('pending');
+      appState.change('active');
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(outcome).toBe('Error: Location request timed out');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

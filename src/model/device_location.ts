@@ -1,5 +1,7 @@
 import * as ExpoLocation from 'expo-location';
 
+import { ForegroundDeadline } from '../foreground_deadline';
+
 export interface Position {
   /** Degrees. */
   latitude: number;
@@ -52,6 +54,8 @@ export class ExpoDeviceLocation implements DeviceLocation {
     private readonly location: LocationModule = ExpoLocation,
     /** expo-location waits for a fix with no limit of its own. */
     readonly timeoutMs: number = 20_000,
+    /** Counts the limit only while the app is in the foreground. */
+    private readonly deadline: ForegroundDeadline = new ForegroundDeadline(),
   ) {}
 
   async currentPosition(): Promise<Position> {
@@ -59,16 +63,12 @@ export class ExpoDeviceLocation implements DeviceLocation {
     const permission = await this.location.requestForegroundPermissionsAsync();
     if (!permission.granted) throw new Error('Location permission denied');
 
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('Location request timed out')), this.timeoutMs);
-    });
-    try {
-      const fix = await Promise.race([this.fix(), timeout]);
-      return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
-    } finally {
-      clearTimeout(timer);
-    }
+    const fix = await this.deadline.within(
+      this.timeoutMs,
+      this.fix(),
+      () => new Error('Location request timed out'),
+    );
+    return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   }
 
   private async fix(): Promise<{ coords: { latitude: number; longitude: number } }> {

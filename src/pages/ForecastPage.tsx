@@ -1,4 +1,5 @@
 import { FlatList, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
@@ -12,9 +13,13 @@ import { ConditionImage } from './ConditionImage';
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {
   const { openDay } = usePages();
+  // The last card scrolls clear of the navigation bar or home indicator, the cards of any
+  // side cut-out.
+  const insets = useSafeAreaInsets();
 
   const open = (entry: Weather) => {
-    openDay(entry);
+    // A tap that pushes no page (one is still settling) writes no line either.
+    if (!openDay(entry)) return;
     // The runs of "=" around the entry are part of the line, exactly as long as written.
     console.log(`${'='.repeat(20)}VELKORA${'='.repeat(10)}${String(entry)}${'='.repeat(32)}`);
   };
@@ -22,6 +27,11 @@ export function ForecastPage({ forecast }: { forecast: Forecast }) {
   return (
     <FlatList
       style={styles.page}
+      contentContainerStyle={{
+        paddingBottom: insets.bottom,
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
+      }}
       data={forecast.entries}
       keyExtractor={(_, index) => String(index)}
       // Rows are tall: a few screens' worth around the visible ones is plenty.

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
@@ -7,7 +16,7 @@ import type { WeatherUseCase } from '../model/weather_use_case';
 import { usePages, usePreloadPages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
 import { numberText } from '../Utilities/number_text';
-import { colors, fontSizes, sizes, spacing } from '../theme/tokens';
+import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
 import { ConditionImage } from './ConditionImage';
@@ -50,9 +59,8 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
         {weatherFetch.state === 'done' ? (
           <ContentPage weather={weatherFetch.result.weather} weatherResult={weatherFetch.result} />
         ) : weatherFetch.state === 'failed' ? (
-          // "Errro " is the failure line's required prefix, spelt so on purpose.
           <AppText role="alert" style={styles.failure}>
-            {`Errro ${String(weatherFetch.failure)}`}
+            {failureLine(weatherFetch.failure)}
           </AppText>
         ) : (
           <ActivityIndicator
@@ -61,8 +69,53 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
             aria-label="Loading the weather"
           />
         )}
+        <OutcomeAnnouncement line={outcomeLine(weatherFetch)} />
       </View>
     </View>
+  );
+}
+
+// "Errro " is the failure line's required prefix, spelt so on purpose.
+function failureLine(failure: unknown): string {
+  return `Errro ${String(failure)}`;
+}
+
+/** The one line a screen reader says when the fetch ends: its failure, or city and temperature. */
+function outcomeLine(weatherFetch: WeatherFetch): string | undefined {
+  switch (weatherFetch.state) {
+    case 'pending':
+      return undefined;
+    case 'failed':
+      return failureLine(weatherFetch.failure);
+    case 'done': {
+      const { name, temperature } = weatherFetch.result.weather;
+      const reading = `${numberText(temperature)}°C`;
+      return name === '' ? reading : `${name}, ${reading}`;
+    }
+  }
+}
+
+/**
+ * Tells a native screen reader the fetch's outcome once it is in, and shows nothing: iOS
+ * through an announcement, Android through a polite live region that holds only that line
+ * (on the whole area, TalkBack would read out everything in it). The web's failure line is a
+ * live region (an alert) of its own.
+ */
+function OutcomeAnnouncement({ line }: { line: string | undefined }) {
+  useEffect(() => {
+    if (Platform.OS === 'ios' && line !== undefined) {
+      AccessibilityInfo.announceForAccessibility(line);
+    }
+  }, [line]);
+  if (Platform.OS !== 'android') return null;
+  // Mounted from the start: TalkBack speaks when a live region's words change.
+  return (
+    <View
+      accessible={line !== undefined}
+      aria-label={line}
+      accessibilityLiveRegion="polite"
+      style={styles.announcement}
+    />
   );
 }
 
@@ -72,6 +125,13 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const { openForecast } = usePages();
   const preloadPagesWhenIdle = usePreloadPages();
+  // The page runs to the screen's edges: the button and the page's last line keep clear of
+  // the navigation bar or home indicator below, and of any cut-out at the sides.
+  const insets = useSafeAreaInsets();
+  // The button grows with the user's text size, and the room left for it below the gauges
+  // grows with it; it is never wider than the screen between its margins.
+  const [buttonHeight, setButtonHeight] = useState<number>(sizes.button.minHeight);
+  const { width } = useWindowDimensions();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
   // idle time: before then they would compete with the picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
@@ -82,15 +142,34 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
 
   return (
     <View style={styles.content}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingBottom: insets.bottom + spacing.xl + buttonHeight + spacing.xxl,
+            paddingLeft: spacing.xl + insets.left,
+            paddingRight: spacing.xl + insets.right,
+          },
+        ]}
+      >
         <AppText style={styles.date}>{Utilities.date(weather.dateTime)}</AppText>
-        <AppText style={styles.city}>{weather.name}</AppText>
+        <AppText style={styles.city} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+          {weather.name}
+        </AppText>
         <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
       </ScrollView>
       <FloatingButton
         // The button is labelled with the forecast page's own name, as the app has always done.
         label="ForecastPage"
-        style={styles.fab}
+        style={[
+          styles.fab,
+          {
+            right: spacing.xl + insets.right,
+            bottom: spacing.xl + insets.bottom,
+            maxWidth: width - 2 * spacing.xl - insets.left - insets.right,
+          },
+        ]}
+        onLayout={(event) => setButtonHeight(event.nativeEvent.layout.height)}
         onPress={() => openForecast(weatherResult.forecast)}
       />
     </View>
@@ -108,7 +187,9 @@ type WeatherReadingsProps = {
 export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherReadingsProps) {
   return (
     <>
-      <AppText style={styles.temperature}>{`${numberText(weather.temperature)}°C`}</AppText>
+      <AppText style={styles.temperature} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+        {`${numberText(weather.temperature)}°C`}
+      </AppText>
       <ConditionImage
         icon={weather.icon}
         description={weather.description}
@@ -116,7 +197,9 @@ export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherRead
         style={styles.image}
         onDone={onImageDone}
       />
-      <AppText style={styles.condition}>{weather.description}</AppText>
+      <AppText style={styles.condition} maxFontSizeMultiplier={maxFontSizeMultiplier}>
+        {weather.description}
+      </AppText>
       <MeasurementRow weather={weather} />
     </>
   );
@@ -172,14 +255,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   area: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { fontSize: fontSizes.failure, textAlign: 'center', paddingHorizontal: spacing.xl },
+  // Draws nothing, but is on the screen: TalkBack passes over what is not.
+  announcement: { position: 'absolute', top: 0, left: 0, width: 1, height: 1 },
   content: { flex: 1, alignSelf: 'stretch' },
-  // Room at the bottom so the floating button never hides the gauges.
-  column: {
-    alignItems: 'center',
-    paddingTop: spacing.md,
-    paddingBottom: sizes.buttonClearance,
-    paddingHorizontal: spacing.xl,
-  },
+  // Room at the bottom, past the safe area, so the floating button never hides the gauges.
+  column: { alignItems: 'center', paddingTop: spacing.md },
   date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },
   city: { fontSize: fontSizes.city, marginTop: spacing.md, textAlign: 'center' },
   temperature: { fontSize: fontSizes.temperature, marginTop: spacing.md, textAlign: 'center' },
@@ -207,5 +287,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.track,
   },
   barFill: { height: sizes.gaugeBar.height, backgroundColor: colors.primary },
-  fab: { position: 'absolute', right: spacing.xl, bottom: spacing.xl },
+  // Kept this far from the lower trailing corner of the safe area.
+  fab: { position: 'absolute' },
 });

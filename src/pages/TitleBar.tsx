@@ -1,6 +1,13 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fontSizes, lineHeights, sizes, spacing } from '../theme/tokens';
+import {
+  colors,
+  fontSizes,
+  lineHeights,
+  maxFontSizeMultiplier,
+  sizes,
+  spacing,
+} from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { useFocusRing } from '../ui/useFocusRing';
 
@@ -16,7 +23,12 @@ export function TitleBar({ title, bold = false, onBack }: TitleBarProps) {
   return (
     <View style={styles.bar}>
       {onBack ? <BackButton onPress={onBack} /> : <View style={styles.edge} />}
-      <AppText role="heading" aria-level={1} style={[styles.title, bold && styles.bold]}>
+      <AppText
+        role="heading"
+        aria-level={1}
+        style={[styles.title, bold && styles.bold]}
+        maxFontSizeMultiplier={maxFontSizeMultiplier}
+      >
         {title}
       </AppText>
       <View style={styles.edge} />

@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import { colors, sizes, spacing } from '../theme/tokens';
@@ -10,6 +11,8 @@ import { TitleBar } from './TitleBar';
 /** One forecast entry in full. */
 export function WeatherPage({ weather }: { weather: Weather }) {
   const navigation = useNavigation();
+  // The column scrolls clear of the navigation bar or home indicator, and of side cut-outs.
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.page}>
       <TitleBar
@@ -17,7 +20,16 @@ export function WeatherPage({ weather }: { weather: Weather }) {
         bold
         onBack={() => navigation.goBack()}
       />
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingBottom: spacing.xxl + insets.bottom,
+            paddingLeft: spacing.xl + insets.left,
+            paddingRight: spacing.xl + insets.right,
+          },
+        ]}
+      >
         <WeatherReadings weather={weather} imageSize={sizes.dayImage} />
       </ScrollView>
     </View>
@@ -26,10 +38,5 @@ export function WeatherPage({ weather }: { weather: Weather }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  column: {
-    alignItems: 'center',
-    paddingTop: spacing.md,
-    paddingBottom: spacing.xxl,
-    paddingHorizontal: spacing.xl,
-  },
+  column: { alignItems: 'center', paddingTop: spacing.md },
 });

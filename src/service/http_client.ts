@@ -1,3 +1,5 @@
+import { ForegroundDeadline } from '../foreground_deadline';
+
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
@@ -122,22 +124,21 @@ export class FetchHttpClient implements HttpClient {
     readonly timeoutMs: number = 30_000,
     /** Bodies longer than this fail with "Response body too large". */
     readonly maxBodyBytes: number = MAX_BODY_BYTES,
+    /** Counts `timeoutMs` only while the app is in the foreground. */
+    private readonly deadline: ForegroundDeadline = new ForegroundDeadline(),
   ) {}
 
   async get(url: string): Promise<HttpResponse> {
     const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The abort alone is not enough: on native a body read can hang without heeding it.
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`Request timed out after ${durationText(this.timeoutMs)}`));
-        controller.abort();
-      }, this.timeoutMs);
-    });
     try {
-      return await Promise.race([this.exchange(url, controller.signal), timeout]);
+      // The limit ends the wait itself, not only the exchange: on native a body read can hang
+      // without heeding the abort.
+      return await this.deadline.within(
+        this.timeoutMs,
+        this.exchange(url, controller.signal),
+        () => new Error(`Request timed out after ${durationText(this.timeoutMs)}`),
+      );
     } finally {
-      clearTimeout(timer);
       // Whatever ended the exchange, nothing more of it is wanted: let the connection go.
       controller.abort();
     }

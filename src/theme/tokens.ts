@@ -33,6 +33,14 @@ export const fontSizes = {
   failure: 16,
 } as const;
 
+/**
+ * The most that the user's text size may scale the large texts (the city, the temperatures,
+ * the condition words, the titles and the button's label). Beyond it their longest words
+ * no longer fit a phone's width and would break mid-word: iOS's largest sizes scale text
+ * some 3.1 times. Every other text scales in full.
+ */
+export const maxFontSizeMultiplier = 1.5;
+
 export const lineHeights = {
   title: 32,
   buttonLabel: 22,
@@ -59,14 +67,13 @@ export const sizes = {
   titleBar: 64,
   /** Each side of the title bar keeps this much beside the title, so it stays centred. */
   titleBarEdge: 52,
-  /** Room below a page's last line, so the floating button never hides it. */
-  buttonClearance: 96,
   touchTarget: 48,
   gaugeBar: { width: 80, height: 2 },
   homeImage: 150,
   rowImage: 150,
   dayImage: 200,
-  button: { height: 56, radius: 16 },
+  /** The button's least height; it grows with a label that wraps. */
+  button: { minHeight: 56, radius: 16 },
   cardRadius: 12,
   busy: 48,
 } as const;

@@ -1,5 +1,7 @@
 import { Accuracy } from 'expo-location';
 
+import { FakeAppState } from '../../__tests__/fake_app_state';
+import { ForegroundDeadline } from '../../foreground_deadline';
 import { ExpoDeviceLocation } from '../device_location';
 import type { LocationModule } from '../device_location';
 
@@ -66,5 +68,52 @@ describe('ExpoDeviceLocation.currentPosition', () => {
     );
 
     await expect(new ExpoDeviceLocation(location).currentPosition()).rejects.toBe(failure);
+  });
+});
+
+describe('the position time limit', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A position asked with the default 20 s, a permission the test grants, no fix ever. */
+  function askPosition(appState: FakeAppState) {
+    let grant: () => void = () => {};
+    let fixes = 0;
+    const location: LocationModule = {
+      requestForegroundPermissionsAsync: () =>
+        new Promise((resolve) => {
+          grant = () => resolve({ granted: true });
+        }),
+      hasServicesEnabledAsync: async () => true,
+      getCurrentPositionAsync: () => {
+        fixes += 1;
+        return new Promise(() => {});
+      },
+    };
+    let outcome = 'pending';
+    new ExpoDeviceLocation(location, undefined, new ForegroundDeadline(appState))
+      .currentPosition()
+      .catch((failure: unknown) => (outcome = String(failure)));
+    return { grant: () => grant(), outcome: () => outcome, fixes: () => fixes };
+  }
+
+  it('starts when the permission is granted and counts only the foreground', async () => {
+    const appState = new FakeAppState('active');
+    const { grant, outcome, fixes } = askPosition(appState);
+
+    // The prompt may stand open for long: that is not the fix's time.
+    await jest.advanceTimersByTimeAsync(60_000);
+    grant();
+    await jest.advanceTimersByTimeAsync(10_000);
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(30_000);
+    appState.change('active');
+    expect(outcome()).toBe('pending');
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(outcome()).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome()).toBe('Error: Location request timed out');
+    // Coming back asks nothing anew.
+    expect(fixes()).toBe(1);
   });
 });

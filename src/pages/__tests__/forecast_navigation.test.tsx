@@ -7,15 +7,25 @@ import type { RootStackParamList } from '../../navigation';
 import { Utilities } from '../../Utilities/utilities';
 import { HomeWeather } from '../HomeWeather';
 import { forecastOf, result, weather } from './records';
+import { endTransition } from './transitions';
 
-async function openForecast(forecast: Forecast) {
+function renderApp(forecast: Forecast) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const get = jest.fn(() => Promise.resolve(result(weather({ name: 'Kraków' }), forecast)));
-  const user = userEvent.setup();
   render(<AppShell home={<HomeWeather weatherUseCase={{ get }} />} navigationRef={navigation} />);
-  await user.press(await screen.findByRole('button', { name: 'ForecastPage' }));
-  return { navigation, get, user };
+  return { navigation, get, user: userEvent.setup() };
 }
+
+/** Opens the list, which then comes to rest. */
+async function openForecast(forecast: Forecast) {
+  const app = renderApp(forecast);
+  await app.user.press(await screen.findByRole('button', { name: 'ForecastPage' }));
+  endTransition();
+  return app;
+}
+
+const stackOf = (navigation: ReturnType<typeof renderApp>['navigation']) =>
+  navigation.getRootState()?.routes.map((route) => route.name);
 
 const line = (entry: string) =>
   `${'='.repeat(20)}VELKORA${'='.repeat(10)}${entry}${'='.repeat(32)}`;
@@ -87,5 +97,37 @@ describe('forecast list and entry pages', () => {
     expect(await screen.findByText('Kraków')).toBeOnTheScreen();
     expect(navigation.getCurrentRoute()?.name).toBe('Home');
     expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes one page per double press, of the button and of a row, until the page settles', async () => {
+    const { navigation, user } = renderApp(forecastOf(3));
+    const button = await screen.findByRole('button', { name: 'ForecastPage' });
+
+    await user.press(button);
+    await user.press(button);
+    expect(await screen.findByText('8.0°C')).toBeOnTheScreen();
+    expect(stackOf(navigation)).toEqual(['Home', 'Forecast']);
+
+    // Still coming in: a tap on a row of the list is ignored too, and writes nothing.
+    await user.press(screen.getByText('8.0°C'));
+    expect(stackOf(navigation)).toEqual(['Home', 'Forecast']);
+    expect(log).not.toHaveBeenCalled();
+
+    endTransition();
+    const row = screen.getByText('8.0°C');
+    await user.press(row);
+    await user.press(row);
+    expect(await screen.findByText('Day 01/06/2026 18:00')).toBeOnTheScreen();
+    expect(stackOf(navigation)).toEqual(['Home', 'Forecast', 'Day']);
+    expect(log).toHaveBeenCalledTimes(1);
+
+    // Once settled, taps work as before: back to the list, and another entry.
+    endTransition();
+    await user.press(screen.getByRole('button', { name: 'Back' }));
+    endTransition();
+    await user.press(await screen.findByText('9.0°C'));
+    expect(await screen.findByText('Day 01/06/2026 21:00')).toBeOnTheScreen();
+    expect(stackOf(navigation)).toEqual(['Home', 'Forecast', 'Day']);
+    expect(log).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,3 +1,5 @@
+import { FakeAppState } from '../../__tests__/fake_app_state';
+import { ForegroundDeadline } from '../../foreground_deadline';
 import { FetchHttpClient } from '../http_client';
 
 // A stand-in for a native fetch, whose body read may hang and ignore the abort.
@@ -119,5 +121,66 @@ describe('FetchHttpClient bounds the body', () => {
     await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
       new Error('Response body too large'),
     );
+  });
+});
+
+describe('FetchHttpClient counts its time limit in the foreground only', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('ends a request after 30 s in the foreground, whatever time passed away', async () => {
+    const appState = new FakeAppState('active');
+    let sent = 0;
+    fakeFetch(() => {
+      sent += 1;
+      return new Promise(() => {});
+    });
+    let outcome = 'pending';
+    new FetchHttpClient(undefined, undefined, new ForegroundDeadline(appState))
+      .get(address)
+      .catch((failure: unknown) => (outcome = String(failure)));
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(300_000);
+    appState.change('active');
+    await jest.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('Error: Request timed out after 30 s');
+    // Nothing is sent again on return.
+    expect(sent).toBe(1);
+  });
+
+  it('takes an answer that came while the app was away', async () => {
+    const appState = new FakeAppState('active');
+    let answer: () => void = () => {};
+    fakeFetch(
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              status: 200,
+              headers: new Headers(),
+              arrayBuffer: async () => new Uint8Array([123, 125]).buffer,
+            });
+        }),
+    );
+    const response = new FetchHttpClient(
+      undefined,
+      undefined,
+      new ForegroundDeadline(appState),
+    ).get(address);
+
+    await jest.advanceTimersByTimeAsync(29_000);
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(60_000);
+    answer();
+    appState.change('active');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await expect(response).resolves.toMatchObject({
+      status: 200,
+      body: new Uint8Array([123, 125]),
+    });
   });
 });

@@ -1,0 +1,74 @@
+import { render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Platform } from 'react-native';
+
+import { AppShell } from '../../App';
+import type { WeatherResult } from '../../model/weather_result';
+import { HomeWeather } from '../HomeWeather';
+import { deferred, result, weather } from './records';
+
+type Node = { type: unknown; props: { accessibilityLiveRegion?: unknown } };
+
+/** Every element drawn that is a live region, polite or not. */
+function liveRegions(): Node[] {
+  return screen.UNSAFE_root.findAll(
+    (node: Node) =>
+      typeof node.type === 'string' &&
+      node.props.accessibilityLiveRegion !== undefined &&
+      node.props.accessibilityLiveRegion !== 'none',
+  );
+}
+
+const refusal = new Error('Location permission denied');
+
+describe('a screen reader hears how the fetch ended', () => {
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  // The preset's AccessibilityInfo is a mock already, whose calls would run on across tests.
+  beforeEach(() => announce.mockClear());
+
+  it.each<[string, (fetch: ReturnType<typeof deferred<WeatherResult>>) => void, string, string]>([
+    [
+      'the city and the temperature',
+      (fetch) => fetch.resolve(result(weather({ name: 'Zürich', temperature: -3.5 }))),
+      'Zürich',
+      'Zürich, -3.5°C',
+    ],
+    [
+      'the temperature alone when no city is named',
+      (fetch) => fetch.resolve(result(weather({ name: '', temperature: 20 }))),
+      '20.0°C',
+      '20.0°C',
+    ],
+    [
+      'the failure line',
+      (fetch) => fetch.reject(refusal),
+      'Errro Error: Location permission denied',
+      'Errro Error: Location permission denied',
+    ],
+  ])('says %s, once, and shows nothing more', async (_, settle, shown, line) => {
+    const fetch = deferred<WeatherResult>();
+    render(<AppShell home={<HomeWeather weatherUseCase={{ get: () => fetch.promise }} />} />);
+    await screen.findByLabelText('Loading the weather');
+    // Nothing to tell while the fetch runs.
+    expect(announce).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText(line)).toBeNull();
+
+    settle(fetch);
+    expect(await screen.findByText(shown)).toBeOnTheScreen();
+
+    if (Platform.OS === 'ios') {
+      expect(announce.mock.calls).toEqual([[line]]);
+      expect(liveRegions()).toHaveLength(0);
+    } else {
+      expect(announce).not.toHaveBeenCalled();
+      // One polite region, holding only that line: not the page, which TalkBack would read whole.
+      const regions = liveRegions();
+      expect(regions).toHaveLength(1);
+      const [region] = regions;
+      expect(region === screen.getByLabelText(line)).toBe(true);
+      expect(region?.props.accessibilityLiveRegion).toBe('polite');
+      expect(screen.getByLabelText(line)).toBeEmptyElement();
+    }
+    // The line is not shown a second time.
+    expect(screen.getAllByText(shown)).toHaveLength(1);
+  });
+});
