@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { ExpoDeviceLocation } from './model/device_location';
+import { platformLocation } from './model/platform_location';
 import { WeatherUseCase } from './model/weather_use_case';
 import { HomeWeather, type HomeWeatherProps } from './pages/HomeWeather';
 import { OpenWeatherCurrentService } from './service/current_weather_service';
@@ -11,7 +11,7 @@ import { Utilities } from './Utilities/utilities';
 /** Puts the app's long-lived objects together, once. Nothing is fetched here. */
 export class WeatherBuilder {
   build(): ReactElement<HomeWeatherProps> {
-    const location = new ExpoDeviceLocation();
+    const location = platformLocation();
     const client = new FetchHttpClient();
     const weatherService = new OpenWeatherCurrentService(
       Utilities.endpoint,
