@@ -197,7 +197,7 @@ function session(
         ...(position === 'refused'
           ? { permissions: [] }
           : position === 'prompt'
-            ? { permissions: [], geolocation: { ...DEFAULT_POSITION, accuracy: 20 } }
+            ? { geolocation: { ...DEFAULT_POSITION, accuracy: 20 } }
             : { permissions: ['geolocation'], geolocation: { ...position, accuracy: 20 } }),
       });
       contexts.add(context);
