@@ -49,9 +49,10 @@ type FixWindow = Window & { __fix?: FixProbe };
 
 /**
  * Runs in the page before any of its own scripts: every position the page asks for is
- * answered `delayMs` after the ask, as a real device's fix takes time (the browser's emulated
- * one comes at once), and the first ask and answer are noted, with when the app's stylesheet
- * (its first frame) entered the document.
+ * answered `delayMs` after the ask, as a real device's fix takes time. The browser's emulated
+ * fix comes at once and is held back until then, so that, as a real one, it is one task that
+ * waits only for the page's main thread to be free. The first ask and answer are noted, with
+ * when the app's stylesheet (its first frame) entered the document.
  */
 export function emulateFix(delayMs: number): void {
   const probe: FixProbe = {};
@@ -59,13 +60,21 @@ export function emulateFix(delayMs: number): void {
   const geolocation = navigator.geolocation;
   const ask = geolocation.getCurrentPosition.bind(geolocation);
   geolocation.getCurrentPosition = (success, failure, options) => {
-    probe.asked ??= performance.now();
-    const answered: PositionCallback = (position) => {
+    const asked = performance.now();
+    probe.asked ??= asked;
+    const answer = (position: GeolocationPosition) => {
       probe.answered ??= performance.now();
       success(position);
     };
-    if (delayMs === 0) ask(answered, failure, options);
-    else setTimeout(() => ask(answered, failure, options), delayMs);
+    ask(
+      (position) => {
+        const wait = asked + delayMs - performance.now();
+        if (wait <= 0) answer(position);
+        else setTimeout(() => answer(position), wait);
+      },
+      failure,
+      options,
+    );
   };
   const observer = new MutationObserver(() => {
     if (document.getElementById('react-native-stylesheet') === null) return;
