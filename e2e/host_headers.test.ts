@@ -1,10 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { headersForRoot } from '../server/host-headers.mjs';
 import { DEFAULT_POSITION, useE2E } from './support/e2e';
 import { holdBack } from './support/hold_back';
 import { BUILD_DIR } from './support/settings';
+
+/** The headers of the file's rule for every address, `/*`, as a host reads them. */
+function headersForAll(text: string): Record<string, string> {
+  const headers: Record<string, string> = {};
+  let rule = '';
+  for (const line of text.split('\n')) {
+    if (line.trim() === '' || line.startsWith('#')) continue;
+    if (!line.startsWith(' ')) rule = line.trim();
+    else if (rule === '/*') {
+      const [name = '', ...value] = line.trim().split(':');
+      headers[name] = value.join(':').trim();
+    }
+  }
+  return headers;
+}
 
 type ProbeWindow = Window & { __violations?: string[]; __asked?: number };
 
@@ -27,7 +41,7 @@ describe("the export's _headers", () => {
   const e2e = useE2E();
 
   it('serve the page with a policy its first frame and its ask for the position pass', async () => {
-    const fromFile = headersForRoot(fs.readFileSync(path.join(BUILD_DIR, '_headers'), 'utf8'));
+    const fromFile = headersForAll(fs.readFileSync(path.join(BUILD_DIR, '_headers'), 'utf8'));
     expect(fromFile['Content-Security-Policy']).toMatch(/script-src 'self' 'sha256-[^']+'/);
     expect(fromFile['Content-Security-Policy']).toContain("connect-src 'self' http://127.0.0.1:");
     const current = await e2e().weather.document('weather', DEFAULT_POSITION);
