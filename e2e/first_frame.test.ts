@@ -1,25 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import palette from '../src/theme/palette.json';
 import { DEFAULT_POSITION, seen, useE2E } from './support/e2e';
 import type { AppPage } from './support/e2e';
+import { holdBack } from './support/hold_back';
 import { SCREENSHOT_DIR } from './support/settings';
-
-/** Requests matching the pattern wait until `release` is called, then go on as sent. */
-function holdBack(pattern: string) {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  return {
-    route: (page: Page) =>
-      page.route(pattern, async (route: Route) => {
-        await released;
-        await route.continue();
-      }),
-    release: () => release(),
-  };
-}
 
 /** What the page draws, with animations at their start, so two draws of one frame match. */
 async function still(page: Page, name: string): Promise<Buffer> {

@@ -326,7 +326,8 @@ describe('the static web server', () => {
         // react-native-web adds an empty <style> and fills it through the CSSOM.
         'style-src': ["'self'", sha256('body{margin:0}'), sha256('')],
         'img-src': ["'self'", 'data:'],
-        'connect-src': ['https://weather.example.test'],
+        // Its own origin too, for robots.txt.
+        'connect-src': ["'self'", 'https://weather.example.test'],
         'manifest-src': ["'self'"],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],
@@ -344,15 +345,21 @@ describe('the static web server', () => {
     });
 
     it.each([
-      ['the preconnect origin', INDEX, [], ['https://weather.example.test'], ''],
+      ['the preconnect origin', INDEX, [], ["'self'", 'https://weather.example.test'], ''],
       [
         'the origins given',
         INDEX,
         ['--connect-src', 'http://127.0.0.1:9', '--connect-src', 'https://api.example.test/a/'],
-        ['http://127.0.0.1:9', 'https://api.example.test'],
+        ["'self'", 'http://127.0.0.1:9', 'https://api.example.test'],
         '',
       ],
-      ['no origin, with a warning', '<title>app</title>', [], ["'none'"], "connect-src 'none'"],
+      [
+        'its own origin alone, with a warning',
+        '<title>app</title>',
+        [],
+        ["'self'"],
+        "connect-src 'self'",
+      ],
     ])('lets the page send requests to %s', async (_, index, args, origins, warning) => {
       const other = fs.mkdtempSync(path.join(folder, 'root-'));
       writeTree(other, { 'index.html': index });
@@ -360,6 +367,31 @@ describe('the static web server', () => {
       expect(policy(reply)['connect-src']).toEqual(origins);
       if (warning === '') expect(stderr).toBe('');
       else expect(stderr).toContain(warning);
+    });
+
+    it("takes the page's policy and preconnect from the export's _headers, whatever else it is given", async () => {
+      const other = fs.mkdtempSync(path.join(folder, 'root-'));
+      const policyText = "default-src 'none'; connect-src 'self' https://proxy.example.test";
+      writeTree(other, {
+        'index.html': INDEX,
+        _headers: [
+          '# a comment',
+          '/*',
+          `  Content-Security-Policy: ${policyText}`,
+          '  Link: <https://proxy.example.test>; rel=preconnect; crossorigin',
+          '/assets/*',
+          '  Cache-Control: public, max-age=31536000, immutable',
+        ].join('\n'),
+      });
+      const { reply, stderr } = await runOnce([
+        '--root',
+        other,
+        '--connect-src',
+        'http://127.0.0.1:9',
+      ]);
+      expect(reply.headers['content-security-policy']).toBe(policyText);
+      expect(reply.headers.link).toBe('<https://proxy.example.test>; rel=preconnect; crossorigin');
+      expect(stderr).toBe('');
     });
 
     it.each(['ftp://files.example.test', 'weather.example.test', 'http://x.test;img-src'])(

@@ -8,14 +8,16 @@
 //
 //   node server/static-server.mjs --root dist-demo [--port 8081] [--connect-src ORIGIN]...
 //
-// --connect-src names an origin the page may send requests to (the weather service's);
-// give it once per origin. Without it, the origins of index.html's <link rel="preconnect">
-// tags are taken; with neither, the page may send no request at all, and a warning says so.
+// An export with a `_headers` file (npm run export:web writes one) is served by it: its page
+// gets the Content-Security-Policy and Link header the file gives, as a host would send them.
+// For an export without one, --connect-src names an origin the page may send requests to (the
+// weather service's); give it once per origin. Without it, the origins of index.html's
+// <link rel="preconnect"> tags are taken; with neither, the page may send requests to its own
+// origin alone, and a warning says so.
 // It prints "Web app: URL" once every file is compressed and it listens, and runs until
 // SIGINT or SIGTERM (or, with --exit-with-stdin, until its standard input closes).
 
 import { Buffer } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
@@ -28,6 +30,7 @@ import fresh from 'fresh';
 import mime from 'mime-types';
 import Negotiator from 'negotiator';
 
+import { headersForRoot, pagePolicy, preconnectLink } from './host-headers.mjs';
 import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 /**
@@ -200,27 +203,6 @@ function acceptedCodings(req) {
 }
 
 /**
- * The 'sha256-…' sources for the inline scripts or styles of a page, each with a leading
- * space. The browser hashes the text as it parsed it, so line ends are LF.
- * @param {string} html
- * @param {'script' | 'style'} kind
- */
-function inlineHashes(html, kind) {
-  const hashes = new Set();
-  // Comments go as a whole, so a commented-out block counts for nothing.
-  for (const match of html.matchAll(
-    /<!--[\s\S]*?-->|<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi,
-  )) {
-    const [, tag, attributes = '', text = ''] = match;
-    if (tag?.toLowerCase() !== kind) continue;
-    if (kind === 'script' && /(?:^|\s)src\s*=/i.test(attributes)) continue;
-    const parsed = text.replace(/\r\n?/g, '\n');
-    hashes.add(` 'sha256-${createHash('sha256').update(parsed, 'utf8').digest('base64')}'`);
-  }
-  return [...hashes].join('');
-}
-
-/**
  * The origins of a page's <link rel="preconnect" href="…"> tags, http and https only.
  * @param {string} html
  */
@@ -243,34 +225,6 @@ function preconnectOrigins(html) {
     }
   }
   return [...origins];
-}
-
-/**
- * react-native-web puts its rules into a <style> element it adds empty and fills through
- * the CSSOM, which the policy does not govern. The element itself is inline style: the
- * hash of no text lets an empty one in, and nothing else.
- */
-const EMPTY_STYLE = ` 'sha256-${createHash('sha256').update('').digest('base64')}'`;
-
-/**
- * The policy for one page: its own scripts, styles (and their inline blocks by hash) and
- * images, requests to the given origins only, and nothing else.
- * @param {string} html
- * @param {string[]} connectSrc
- */
-function pagePolicy(html, connectSrc) {
-  const styles = inlineHashes(html, 'style');
-  return [
-    "default-src 'none'",
-    `script-src 'self'${inlineHashes(html, 'script')}`,
-    `style-src 'self'${styles.includes(EMPTY_STYLE) ? styles : styles + EMPTY_STYLE}`,
-    "img-src 'self' data:",
-    `connect-src ${connectSrc.length > 0 ? connectSrc.join(' ') : "'none'"}`,
-    "manifest-src 'self'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
 }
 
 /**
@@ -302,13 +256,38 @@ async function compress(body, extension) {
 }
 
 /**
+ * The policy and preconnect the export's `_headers` gives its page, or undefined for an
+ * export without one.
+ * @param {string} root real path of the served folder
+ * @returns {Promise<{ policy: string, link: string | undefined, connectSrc: string[] } | undefined>}
+ */
+async function exportHeaders(root) {
+  let text;
+  try {
+    text = await fs.readFile(path.join(root, '_headers'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  const headers = Object.fromEntries(
+    Object.entries(headersForRoot(text)).map(([name, value]) => [name.toLowerCase(), value]),
+  );
+  const policy = headers['content-security-policy'];
+  if (policy === undefined) throw new Error('_headers gives the page no Content-Security-Policy');
+  const connect = /(?:^|;)\s*connect-src\s+([^;]*)/.exec(policy)?.[1] ?? '';
+  const connectSrc = connect.split(/\s+/).filter((source) => /^https?:\/\//.test(source));
+  return { policy, link: headers.link, connectSrc };
+}
+
+/**
  * Reads a file and works out what its answers carry.
  * @param {string} file real path
  * @param {string} root real path of the served folder
  * @param {string[]} connectSrc
+ * @param {{ policy: string, link: string | undefined } | undefined} pageHeaders what the
+ *   export's `_headers` gives its index.html, if it has one
  * @returns {Promise<Entry>}
  */
-async function loadEntry(file, root, connectSrc) {
+async function loadEntry(file, root, connectSrc, pageHeaders) {
   const handle = await fs.open(file);
   let body;
   let stats;
@@ -329,13 +308,13 @@ async function loadEntry(file, root, connectSrc) {
     // Set for the plain form too, so that no cache hands it to a client that could take less.
     ...(COMPRESSIBLE.has(extension) ? { Vary: 'Accept-Encoding' } : {}),
   };
-  if (extension === '.html') {
+  if (extension === '.html' && pageHeaders !== undefined && relative === 'index.html') {
+    headers['Content-Security-Policy'] = pageHeaders.policy;
+    if (pageHeaders.link !== undefined) headers.Link = pageHeaders.link;
+  } else if (extension === '.html') {
     headers['Content-Security-Policy'] = pagePolicy(body.toString('utf8'), connectSrc);
-    if (connectSrc.length > 0) {
-      headers.Link = connectSrc
-        .map((origin) => `<${origin}>; rel=preconnect; crossorigin`)
-        .join(', ');
-    }
+    const link = preconnectLink(connectSrc);
+    if (link !== undefined) headers.Link = link;
   }
 
   /** @type {() => Promise<Variant[]>} */
@@ -412,7 +391,10 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
       throw new Error(`connectSrc: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
-  if (origins.length === 0) {
+  const pageHeaders = await exportHeaders(realRoot);
+  if (pageHeaders !== undefined) {
+    origins = pageHeaders.connectSrc;
+  } else if (origins.length === 0) {
     const index = await resolveFile(realRoot, '/index.html');
     const html = index === undefined ? '' : await fs.readFile(index.file, 'utf8');
     origins = preconnectOrigins(html);
@@ -430,7 +412,7 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
     const key = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
     const cached = cache.get(file);
     if (cached !== undefined && cached.key === key) return cached.entry;
-    const entry = loadEntry(file, realRoot, origins);
+    const entry = loadEntry(file, realRoot, origins, pageHeaders);
     cache.set(file, { key, entry });
     entry.catch(() => {
       if (cache.get(file)?.entry === entry) cache.delete(file);
@@ -564,7 +546,7 @@ async function main() {
   if (server.connectSrc.length === 0) {
     process.stderr.write(
       "static server: no --connect-src and no preconnect link in index.html, so the page's " +
-        "policy is connect-src 'none' and every request it sends will be refused\n",
+        "policy is connect-src 'self' and every request to the weather service will be refused\n",
     );
   }
   process.stdout.write(`Web app: ${server.url}\n`);

@@ -3,7 +3,7 @@ import { AppState } from 'react-native';
 
 import { type AppStateSource, ForegroundDeadline } from './foreground_deadline';
 
-import { ExpoDeviceLocation } from './model/device_location';
+import { platformLocation } from './model/platform_location';
 import { WeatherUseCase } from './model/weather_use_case';
 import { HomeWeather, type HomeWeatherProps } from './pages/HomeWeather';
 import { OpenWeatherCurrentService } from './service/current_weather_service';
@@ -18,7 +18,7 @@ export class WeatherBuilder {
 
   build(): ReactElement<HomeWeatherProps> {
     const deadline = new ForegroundDeadline(this.appState);
-    const location = new ExpoDeviceLocation(undefined, undefined, deadline);
+    const location = platformLocation(deadline);
     const client = new FetchHttpClient(undefined, undefined, deadline);
     const weatherService = new OpenWeatherCurrentService(
       Utilities.endpoint,

@@ -1,7 +1,10 @@
 // @ts-check
 // Exports the web app and finishes its page: `index.html` gets a preconnect link to the
 // weather service the build talks to, so that the browser opens that connection while the
-// start script is still arriving, and the first request does not wait for it. Used by the
+// start script is still arriving, and the first request does not wait for it; and `_headers`
+// says what a static host must send with each file (caching, and the page's policy with the
+// hashes of its inline script and style). An export whose WEATHER_ENDPOINT is empty or no
+// http(s) address is refused. Used by the
 // browser tests, the benchmark and CI's checks (the demo adds the link to an export of its
 // own), and by hand for a deploy:
 //
@@ -35,10 +38,70 @@ const WEB_EXPORT_SWITCHES = Object.freeze({
  * @returns {Promise<void>}
  */
 async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] } = {}) {
+  const config = JSON.parse(await runExpo(['config', '--type', 'public', '--json'], { env }));
+  const endpoint = config?.extra?.weatherEndpoint;
+  // An app built without a service would ask its own host for the weather. The key may stay
+  // empty: a proxy fills it in.
+  if (serviceOrigin(endpoint) === undefined) {
+    throw new Error(
+      `WEATHER_ENDPOINT must be the weather service's http(s) address, such as ` +
+        `https://api.openweathermap.org/data/2.5/ (it is ${endpoint ? 'not one' : 'empty'})`,
+    );
+  }
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
   await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
-  const config = JSON.parse(await runExpo(['config', '--type', 'public', '--json'], { env }));
-  addPreconnect(path.resolve(ROOT, outputDir), config?.extra?.weatherEndpoint);
+  const folder = path.resolve(ROOT, outputDir);
+  addPreconnect(folder, endpoint);
+  await writeHostHeaders(folder, endpoint);
+}
+
+/**
+ * Writes the export's `_headers` (as Netlify and Cloudflare Pages read it), its policy worked
+ * out from the exported page, so that an edit of the page can never leave a host's policy
+ * behind.
+ * @param {string} outputDir
+ * @param {unknown} endpoint
+ */
+async function writeHostHeaders(outputDir, endpoint) {
+  const { headersFile } = await import('../server/host-headers.mjs');
+  const origin = serviceOrigin(endpoint);
+  const files = filesBelow(outputDir).filter((file) => file !== '_headers');
+  const hashed = (/** @type {string} */ file) =>
+    file.startsWith('_expo/static/') ||
+    /(?:^|[._-])[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/i.test(file);
+  const folders = [...new Set(files.map((file) => file.split('/')[0] ?? ''))].filter(
+    (folder) =>
+      files.some((file) => file.startsWith(`${folder}/`)) &&
+      files.filter((file) => file.startsWith(`${folder}/`)).every(hashed),
+  );
+  const otherFiles = files.filter(
+    (file) => !folders.some((folder) => file.startsWith(`${folder}/`)),
+  );
+  const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  fs.writeFileSync(
+    path.join(outputDir, '_headers'),
+    headersFile({
+      html,
+      connectSrc: origin === undefined ? [] : [origin],
+      hashedFolders: folders,
+      otherFiles,
+    }),
+  );
+}
+
+/**
+ * Every file below the folder, by its path from there with / between names.
+ * @param {string} folder
+ * @returns {string[]}
+ */
+function filesBelow(folder) {
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) =>
+      path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'),
+    )
+    .sort();
 }
 
 /**
@@ -74,7 +137,13 @@ function addPreconnect(outputDir, endpoint) {
   fs.writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
 
-module.exports = { WEB_EXPORT_SWITCHES, exportWebApp, addPreconnect, serviceOrigin };
+module.exports = {
+  WEB_EXPORT_SWITCHES,
+  exportWebApp,
+  addPreconnect,
+  serviceOrigin,
+  writeHostHeaders,
+};
 
 if (require.main === module) {
   const args = process.argv.slice(2);

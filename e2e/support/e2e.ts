@@ -31,8 +31,13 @@ export type { Answer, Behaviour, Position, RecordedRequest } from '../../tools/w
 export const DEFAULT_POSITION: Position = { latitude: -23.5505, longitude: -46.6333 };
 
 export type PageOptions = {
-  /** Where the browser says the device is; 'refused' grants no location permission. */
-  position?: Position | 'refused';
+  /**
+   * Where the browser says the device is; 'refused' grants no location permission, and
+   * 'prompt' grants none yet but has the device at DEFAULT_POSITION once it is granted
+   * (headless Chromium refuses every prompt at once: a test that wants a person at the
+   * prompt stands in for them).
+   */
+  position?: Position | 'refused' | 'prompt';
   /** The address to open, below the app's root; '/' unless told. */
   path?: string;
   /** The browser's time zone; the test process's TZ unless told. */
@@ -196,7 +201,9 @@ function session(
         timezoneId: options.timezoneId ?? testTimeZone(),
         ...(position === 'refused'
           ? { permissions: [] }
-          : { permissions: ['geolocation'], geolocation: { ...position, accuracy: 20 } }),
+          : position === 'prompt'
+            ? { geolocation: { ...DEFAULT_POSITION, accuracy: 20 } }
+            : { permissions: ['geolocation'], geolocation: { ...position, accuracy: 20 } }),
       });
       contexts.add(context);
       if (options.pausedClock === true) {

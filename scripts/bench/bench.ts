@@ -167,9 +167,13 @@ async function runPages(
   return { referenceRuns, appRuns: growth.get(40) ?? [], growth };
 }
 
+/** How long the emulated device takes to answer an ask for the position, in the phone profile. */
+const FIX_DELAYS_MS = [0, 1000] as const;
+
 /**
- * The phone profile: the reference page and the app (40 entries) in turn, each cold in a
- * fresh context, and the app once more in the same context with its cache warm.
+ * The phone profile: the reference page and the app (40 entries), each with the position
+ * answered at once and after a second, in turn; each cold in a fresh context, then once more
+ * in the same context with its cache warm.
  */
 async function runPhone(
   browser: Parameters<typeof measurePhone>[0],
@@ -179,32 +183,37 @@ async function runPhone(
   runs: number,
   origins: Record<string, string>,
 ): Promise<PhoneResult> {
-  const referenceLoads: PhoneLoad[] = [];
-  const appLoads: PhoneLoad[] = [];
-  const repeatLoads: PhoneLoad[] = [];
-  const contestants = ['reference', 'app'] as const;
+  const fixes = FIX_DELAYS_MS.map((fixDelayMs) => ({
+    fixDelayMs,
+    referenceLoads: [] as PhoneLoad[],
+    appLoads: [] as PhoneLoad[],
+    referenceRepeats: [] as PhoneLoad[],
+    repeatLoads: [] as PhoneLoad[],
+  }));
+  const contestants = fixes.flatMap((fix) => [
+    { fix, app: false },
+    { fix, app: true },
+  ]);
   for (let round = 0; round < runs; round += 1) {
-    for (const contestant of rotations(contestants, round)) {
+    for (const { fix, app } of rotations(contestants, round)) {
       await weather.reset();
-      const app = contestant === 'app';
       const run = await measurePhone(browser, {
         url: app ? appUrl : referenceUrl,
         city: CITY,
         position: POSITION,
-        repeat: app,
+        repeat: true,
         origins,
+        fixDelayMs: fix.fixDelayMs,
       });
-      if (app) {
-        appLoads.push(run.first);
-        if (run.repeat !== undefined) repeatLoads.push(run.repeat);
-      } else {
-        referenceLoads.push(run.first);
+      (app ? fix.appLoads : fix.referenceLoads).push(run.first);
+      if (run.repeat !== undefined) {
+        (app ? fix.repeatLoads : fix.referenceRepeats).push(run.repeat);
       }
     }
     log(`Phone round ${round + 1} of ${runs} done`);
   }
   await weather.reset();
-  return { profile: PHONE, referenceLoads, appLoads, repeatLoads };
+  return { profile: PHONE, fixes };
 }
 
 /** A forecast answer of that many entries, exactly as the app would receive it. */

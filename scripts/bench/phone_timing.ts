@@ -21,6 +21,69 @@ export const PHONE = {
  */
 export type WireEntry = { name: string; from?: string; bytes: number };
 
+/**
+ * Moments of one load, in milliseconds from navigation start, for the timeline: the page and
+ * the start script in, the position asked for and answered, the app's first frame (its
+ * stylesheet in the document), each weather request sent and ended, and the content.
+ */
+export type PhoneMarks = Partial<
+  Record<
+    | 'page'
+    | 'startScript'
+    | 'positionAsked'
+    | 'positionAnswered'
+    | 'appFrame'
+    | 'weatherSent'
+    | 'weatherEnded'
+    | 'forecastSent'
+    | 'forecastEnded'
+    | 'content',
+    number
+  >
+>;
+
+/** What the page-side part of the phone profile keeps, in milliseconds since navigation. */
+type FixProbe = { asked?: number; answered?: number; appFrame?: number };
+
+type FixWindow = Window & { __fix?: FixProbe };
+
+/**
+ * Runs in the page before any of its own scripts: every position the page asks for is
+ * answered `delayMs` after the ask, as a real device's fix takes time. The browser's emulated
+ * fix comes at once and is held back until then, so that, as a real one, it is one task that
+ * waits only for the page's main thread to be free. The first ask and answer are noted, with
+ * when the app's stylesheet (its first frame) entered the document.
+ */
+export function emulateFix(delayMs: number): void {
+  const probe: FixProbe = {};
+  (window as FixWindow).__fix = probe;
+  const geolocation = navigator.geolocation;
+  const ask = geolocation.getCurrentPosition.bind(geolocation);
+  geolocation.getCurrentPosition = (success, failure, options) => {
+    const asked = performance.now();
+    probe.asked ??= asked;
+    const answer = (position: GeolocationPosition) => {
+      probe.answered ??= performance.now();
+      success(position);
+    };
+    ask(
+      (position) => {
+        const wait = asked + delayMs - performance.now();
+        if (wait <= 0) answer(position);
+        else setTimeout(() => answer(position), wait);
+      },
+      failure,
+      options,
+    );
+  };
+  const observer = new MutationObserver(() => {
+    if (document.getElementById('react-native-stylesheet') === null) return;
+    probe.appFrame = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
 export type PhoneLoad = {
   /** Navigation start to the city's name in the document. */
   content: number;
@@ -33,6 +96,7 @@ export type PhoneLoad = {
   startScript?: { contentEncoding: string; cacheControl: string };
   /** How long after navigation start CDP saw the document request go (the clocks' check). */
   documentSentAfter: number;
+  marks: PhoneMarks;
 };
 
 export type PhoneRun = { first: PhoneLoad; repeat?: PhoneLoad };
@@ -42,6 +106,8 @@ export type PhoneOptions = Pick<RunOptions, 'url' | 'city' | 'position'> & {
   repeat: boolean;
   /** Names for the other origins the page talks to, by origin, for the request list. */
   origins: Record<string, string>;
+  /** How long the device takes to answer each ask for the position. */
+  fixDelayMs: number;
 };
 
 const START_SCRIPT = /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/;
@@ -53,6 +119,7 @@ const SETTLE_LIMIT_MS = 30_000;
 export async function measurePhone(browser: Browser, options: PhoneOptions): Promise<PhoneRun> {
   const context = await newPhoneContext(browser, options);
   try {
+    await context.addInitScript(emulateFix, options.fixDelayMs);
     const first = await loadOnce(context, options, options.repeat);
     if (!options.repeat) return { first };
     return { first, repeat: await loadOnce(context, options, false) };
@@ -85,15 +152,35 @@ async function loadOnce(
     await page.goto(options.url);
     await waitForContent(page, options.url, errors);
     const paints = await paintTimes(page);
-    const { content, requestStart } = await page.evaluate(() => {
+    const { content, requestStart, fix } = await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0];
       return {
         content: (window as ProbeWindow).__bench?.content ?? 0,
         requestStart:
           navigation instanceof PerformanceNavigationTiming ? navigation.requestStart : 0,
+        fix: (window as FixWindow).__fix ?? {},
       };
     });
     const start = wire.navigationStart(requestStart);
+    const timeline = wire.timeline(start.at);
+    const find = (test: (path: string) => boolean) =>
+      timeline.find((request) => test(new URL(request.url).pathname));
+    const pageRequest = find(() => true);
+    const script = find((path) => START_SCRIPT.test(path));
+    const weather = find((path) => path.endsWith('/data/2.5/weather'));
+    const forecast = find((path) => path.endsWith('/data/2.5/forecast'));
+    const marks: PhoneMarks = {
+      page: pageRequest?.ended,
+      startScript: script?.ended,
+      positionAsked: fix.asked,
+      positionAnswered: fix.answered,
+      appFrame: fix.appFrame,
+      weatherSent: weather?.sent,
+      weatherEnded: weather?.ended,
+      forecastSent: forecast?.sent,
+      forecastEnded: forecast?.ended,
+      content,
+    };
     const pageOrigin = new URL(options.url).origin;
     const requests = wire.endedBy(start.at + content / 1000).map(({ url, method, bytes }) => {
       const address = new URL(url);
@@ -119,6 +206,7 @@ async function loadOnce(
         cacheControl: startHeaders['cache-control'] ?? 'none',
       },
       documentSentAfter: start.documentSentAfter,
+      marks,
     };
   } finally {
     await page.close();

@@ -4,7 +4,7 @@ import prettier from 'prettier';
 import nativeBudget from '../native-bundle-budget.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
-import type { PHONE, PhoneLoad } from './phone_timing';
+import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
 import { summarize } from './stats';
 import type { Summary } from './stats';
 
@@ -33,11 +33,32 @@ export type BenchResult = {
 
 export type PhoneResult = {
   profile: typeof PHONE;
+  /** One set of loads for each time the emulated device takes to answer the position. */
+  fixes: PhoneFix[];
+};
+
+export type PhoneFix = {
+  fixDelayMs: number;
+  /** Cold loads of each page, and the same contexts' second loads, in the same order. */
   referenceLoads: PhoneLoad[];
-  /** Cold loads of the app, and the same contexts' second loads, in the same order. */
   appLoads: PhoneLoad[];
+  referenceRepeats: PhoneLoad[];
   repeatLoads: PhoneLoad[];
 };
+
+/** The timeline's moments, in the order they come, with their names in the table. */
+const MOMENTS: [keyof PhoneMarks, string][] = [
+  ['page', 'page in'],
+  ['positionAsked', 'position asked'],
+  ['startScript', 'start script in'],
+  ['positionAnswered', 'position answered'],
+  ['appFrame', 'app’s first frame'],
+  ['weatherSent', 'weather request sent'],
+  ['weatherEnded', 'weather answer in'],
+  ['forecastSent', 'forecast request sent'],
+  ['forecastEnded', 'forecast answer in'],
+  ['content', 'content'],
+];
 
 /** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
 const HERMES_BEFORE_BYTES = 2_683_513;
@@ -251,21 +272,26 @@ function phoneTable(result: BenchResult): string[] {
   const row = (...columns: string[]) => lines.push(`| ${columns.join(' | ')} |`);
   const dash = '—';
   const { profile } = phone;
+  const atOnce = phone.fixes.find((fix) => fix.fixDelayMs === 0);
+  if (atOnce === undefined) return ['Phone profile: no loads with the position at once.'];
+  const delays = phone.fixes.map((fix) => `${fix.fixDelayMs.toLocaleString('en-US')} ms`);
   lines.push(
     `Phone profile: ${result.runs} rounds, the reference page and the app (40 entries) in ` +
       'turn, each load in a fresh browser context (cold cache) with, over CDP before ' +
       `navigation, ${profile.latencyMs} ms latency, ` +
       `${((profile.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down, ` +
       `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up and the main ` +
-      `thread ${profile.cpuSlowdown}× slower; the repeat visit loads the app a second time in ` +
-      'the same context. Bytes on the wire are those of every request whose loading ended by ' +
-      'the content moment (KB = 1,000 bytes).',
+      `thread ${profile.cpuSlowdown}× slower; the repeat visit loads the same page a second ` +
+      'time in the same context. Every ask for the position is answered after ' +
+      `${delays.join(' or ')} (the device’s fix), the same for both pages; rows that do not ` +
+      'say otherwise have it at once. Bytes on the wire are those of every request whose ' +
+      'loading ended by the content moment (KB = 1,000 bytes).',
     '',
     '| Figure | Median | Min | Max | Against | Ratio or difference | Budget |',
     '|---|---|---|---|---|---|---|',
   );
-  const app = phone.appLoads;
-  const reference = phone.referenceLoads;
+  const app = atOnce.appLoads;
+  const reference = atOnce.referenceLoads;
   const against = (summary: Summary, unit: (value: number) => string) =>
     `reference page ${unit(summary.median)} (${unit(summary.min)}–${unit(summary.max)})`;
 
@@ -327,9 +353,9 @@ function phoneTable(result: BenchResult): string[] {
     dash,
     dash,
   );
-  if (phone.repeatLoads.length > 0) {
-    const repeatContent = of(phone.repeatLoads, (load) => load.content);
-    const repeatBytes = of(phone.repeatLoads, (load) => load.bytes);
+  if (atOnce.repeatLoads.length > 0) {
+    const repeatContent = of(atOnce.repeatLoads, (load) => load.content);
+    const repeatBytes = of(atOnce.repeatLoads, (load) => load.bytes);
     row(
       'Repeat visit: time to content, app',
       cells(repeatContent, ms),
@@ -345,7 +371,47 @@ function phoneTable(result: BenchResult): string[] {
       dash,
     );
   }
-  const sentAfter = of([...reference, ...app, ...phone.repeatLoads], (load) => {
+  // Time to content against the reference page's, for each fix delay and visit.
+  for (const fix of phone.fixes) {
+    const delay =
+      fix.fixDelayMs === 0 ? 'at once' : `after ${fix.fixDelayMs.toLocaleString('en-US')} ms`;
+    const budgets: Record<string, number> = { '1000 first': 1.15, '1000 repeat': 1.3 };
+    for (const [visit, appLoads, referenceLoads] of [
+      ['first', fix.appLoads, fix.referenceLoads],
+      ['repeat', fix.repeatLoads, fix.referenceRepeats],
+    ] as const) {
+      // The first visit with the position at once is the first row of the table.
+      if (fix.fixDelayMs === 0 && visit === 'first') continue;
+      if (appLoads.length === 0 || referenceLoads.length === 0) continue;
+      const appContent = of(appLoads, (load) => load.content);
+      const referenceOf = of(referenceLoads, (load) => load.content);
+      const ratio = appContent.median / referenceOf.median;
+      const budget = budgets[`${fix.fixDelayMs} ${visit}`];
+      row(
+        `Position ${delay}, ${visit} visit: time to content, app`,
+        cells(appContent, ms),
+        against(referenceOf, ms),
+        times(ratio),
+        budget === undefined ? dash : `≤ ${budget.toFixed(2)}×: ${verdict(ratio <= budget)}`,
+      );
+    }
+  }
+  const asked = of(app, (load) => load.marks.positionAsked);
+  const referenceAsked = of(reference, (load) => load.marks.positionAsked);
+  row(
+    'Position asked, app',
+    cells(asked, ms),
+    against(referenceAsked, ms),
+    plusMs(asked.median - referenceAsked.median),
+    dash,
+  );
+  const every = phone.fixes.flatMap((fix) => [
+    ...fix.referenceLoads,
+    ...fix.appLoads,
+    ...fix.referenceRepeats,
+    ...fix.repeatLoads,
+  ]);
+  const sentAfter = of(every, (load) => {
     return load.documentSentAfter;
   });
   lines.push(
@@ -354,6 +420,30 @@ function phoneTable(result: BenchResult): string[] {
       'both the page’s navigation entry and CDP’s response timing give; CDP saw the document ' +
       `request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
       `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
+    '',
+    'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
+      'requests on CDP’s clock, put on the page’s; the app’s first frame is its stylesheet ' +
+      'entering the document):',
+    '',
+    `| Moment | ${phone.fixes
+      .flatMap((fix) => {
+        const delay = fix.fixDelayMs === 0 ? 'at once' : `${fix.fixDelayMs} ms`;
+        return [`App, position ${delay}`, `Reference, position ${delay}`];
+      })
+      .join(' | ')} |`,
+    `|---|${phone.fixes.map(() => '---|---|').join('')}`,
+  );
+  for (const [mark, name] of MOMENTS) {
+    const column = (loads: readonly PhoneLoad[]) => {
+      const values = loads.flatMap((load) => {
+        const value = load.marks[mark];
+        return value === undefined ? [] : [value];
+      });
+      return values.length === 0 ? dash : ms(summarize(values).median);
+    };
+    row(name, ...phone.fixes.flatMap((fix) => [column(fix.appLoads), column(fix.referenceLoads)]));
+  }
+  lines.push(
     '',
     `Requests ended before content, app: median bytes on the wire over the ${app.length} ` +
       'first visits, hashes in names cut short:',

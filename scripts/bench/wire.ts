@@ -158,6 +158,19 @@ export class WireLog {
     return undefined;
   }
 
+  /**
+   * When each request was sent and when its loading ended, in milliseconds on the page's
+   * clock, given the navigation start on CDP's clock.
+   */
+  timeline(navigationStart: number): { url: string; sent: number; ended?: number }[] {
+    const onPage = (seconds: number) => (seconds - navigationStart) * 1000;
+    return [...this.requests.values()].map((request) => ({
+      url: request.url,
+      sent: onPage(request.sent),
+      ...(request.ended === undefined ? {} : { ended: onPage(request.ended) }),
+    }));
+  }
+
   /** Resolves once no request is open and nothing has happened for `quietMs`, or at `limitMs`. */
   async settle(quietMs: number, limitMs: number): Promise<void> {
     const until = Date.now() + limitMs;

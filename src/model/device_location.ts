@@ -2,6 +2,8 @@ import * as ExpoLocation from 'expo-location';
 
 import { ForegroundDeadline } from '../foreground_deadline';
 
+import { positionFailure } from './position_failure';
+
 export interface Position {
   /** Degrees. */
   latitude: number;
@@ -21,29 +23,6 @@ export interface LocationModule {
     accuracy: ExpoLocation.Accuracy;
   }): Promise<{ coords: { latitude: number; longitude: number } }>;
 }
-
-/**
- * What a rejection of the platform's position call is shown as. An Error passes unchanged; the
- * web's GeolocationPositionError is no Error, and as it stands would show as "[object ...]".
- */
-function platformFailure(cause: unknown): unknown {
-  if (cause instanceof Error) return cause;
-  if (typeof cause !== 'object' || cause === null) return cause;
-  const message = 'message' in cause ? String(cause.message) : '';
-  const code = 'code' in cause ? cause.code : undefined;
-  const error = new Error(
-    message !== '' ? message : (positionErrorTexts[String(code)] ?? 'Location unavailable'),
-  );
-  error.cause = cause;
-  return error;
-}
-
-// The codes of the web's GeolocationPositionError, for an engine that leaves its message empty.
-const positionErrorTexts: Readonly<Record<string, string>> = {
-  '1': 'Location permission denied',
-  '2': 'Location unavailable',
-  '3': 'Location request timed out',
-};
 
 /**
  * The device's position through expo-location: foreground permission, location services on,
@@ -80,7 +59,7 @@ export class ExpoDeviceLocation implements DeviceLocation {
         accuracy: ExpoLocation.Accuracy.Balanced,
       });
     } catch (cause) {
-      throw platformFailure(cause);
+      throw positionFailure(cause);
     }
   }
 }

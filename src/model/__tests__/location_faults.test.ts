@@ -96,9 +96,9 @@ describe('a position that cannot be had', () => {
       ['permission', 'services', 'position'],
     ],
     [
-      "the web's position error, with its own message",
+      "the web's position error in our own words, not the browser's",
       { position: () => Promise.reject(positionError(2, 'Position update is unavailable')) },
-      'Errro Error: Position update is unavailable',
+      'Errro Error: Location unavailable',
       ['permission', 'services', 'position'],
     ],
     [

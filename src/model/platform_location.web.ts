@@ -1,0 +1,19 @@
+import type { ForegroundDeadline } from '../foreground_deadline';
+import { BrowserDeviceLocation, takePageAsk } from './browser_device_location';
+import type { DeviceLocation } from './device_location';
+
+/**
+ * The browser's own location service, taking the ask public/index.html made as the page
+ * opened for the first position. It needs nothing of expo-location, which stays out of the
+ * start script.
+ */
+export function platformLocation(deadline: ForegroundDeadline): DeviceLocation {
+  const page = window as unknown as Record<string, unknown>;
+  return new BrowserDeviceLocation(
+    navigator,
+    () => takePageAsk(page),
+    undefined,
+    undefined,
+    deadline,
+  );
+}
