@@ -64,12 +64,12 @@
  * @typedef {UpstreamAnswer | { fault: 502 | 504 }} Outcome
  */
 
-export const DATA_PATH = '/data/2.5/';
-export const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
+const DATA_PATH = '/data/2.5/';
+const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
 /** The most body the provider may send; its documents are a few tens of KB. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** The longest request address accepted: the app's are about 110 characters. */
-export const MAX_URL_LENGTH = 512;
+const MAX_URL_LENGTH = 512;
 const MAX_NUMBER_TEXT = 32;
 const ROUTES = new Set(['weather', 'forecast']);
 const QUERY_KEYS = ['lat', 'lon', 'appId', 'units'];
