@@ -1,13 +1,13 @@
 // @ts-check
 // The weather proxy on Node, from the command line:
 //
-//   node proxy/serve.mjs [--host H] [--port N] [--exit-with-stdin]
+//   node proxy/serve.mjs [--host H] [--port N] [--settings-file FILE] [--exit-with-stdin]
 //
 // Listens on loopback unless told otherwise (port 8787), prints "Weather proxy: URL" when it is
 // ready, and runs until SIGINT or SIGTERM (or, with --exit-with-stdin, until its standard input
 // closes: test harnesses start it that way). Settings come from the environment, then from
-// proxy/.env beside this file (git-ignored); the environment wins. Without UPSTREAM_APP_ID it
-// refuses to start.
+// proxy/.env beside this file (git-ignored) or the file --settings-file names; the environment
+// wins. Without UPSTREAM_APP_ID it refuses to start.
 
 import path from 'node:path';
 import process from 'node:process';
@@ -19,10 +19,11 @@ const ENV_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '.env')
 
 /**
  * @param {string[]} args
- * @returns {{ host: string, port: number, exitWithStdin: boolean }}
+ * @returns {{ host: string, port: number, envFile: string, exitWithStdin: boolean }}
  */
 function parseArgs(args) {
   let host = '127.0.0.1';
+  let envFile = ENV_FILE;
   let port = DEFAULT_PORT;
   let exitWithStdin = false;
   for (let i = 0; i < args.length; i++) {
@@ -35,19 +36,22 @@ function parseArgs(args) {
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
         throw new Error('--port must be a port number');
       }
+    } else if (arg === '--settings-file') {
+      envFile = args[++i] ?? '';
+      if (envFile === '') throw new Error('--settings-file needs a file');
     } else if (arg === '--exit-with-stdin') {
       exitWithStdin = true;
     } else {
       throw new Error(`unexpected argument ${arg}`);
     }
   }
-  return { host, port, exitWithStdin };
+  return { host, port, envFile, exitWithStdin };
 }
 
 async function main() {
-  const { host, port, exitWithStdin } = parseArgs(process.argv.slice(2));
+  const { host, port, envFile, exitWithStdin } = parseArgs(process.argv.slice(2));
   const server = await startProxyServer({
-    env: proxyEnvironment(process.env, ENV_FILE),
+    env: proxyEnvironment(process.env, envFile),
     host,
     port,
   });
