@@ -252,6 +252,32 @@ export function roundedCoordinate(value, decimals) {
 }
 
 /**
+ * The upstream address for a checked query, and the cache key: the same address without the key.
+ * The keys go in the app's order.
+ * @param {Settings} settings
+ * @param {string} word "weather" or "forecast"
+ * @param {string} lat
+ * @param {string} lon
+ */
+export function upstreamRequest(settings, word, lat, lon) {
+  const base = `${settings.upstream}${word}?lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
+  return {
+    key: `${base}&units=metric`,
+    address: `${base}&appId=${encodeURIComponent(settings.appId)}&units=metric`,
+  };
+}
+
+/**
+ * Whether a cached answer may still be served.
+ * @param {StoredAnswer} answer
+ * @param {number} now ms since 1970
+ * @param {Settings} settings
+ */
+export function isFresh(answer, now, settings) {
+  return now - answer.storedAt < settings.cacheSeconds * 1000;
+}
+
+/**
  * The client's address, for the rate limit only: the socket's (Node), the one proxy in front's
  * X-Forwarded-For entry when trusted, or the platform's CF-Connecting-IP (Workers).
  * @param {Request} request
@@ -512,10 +538,7 @@ export function createWeatherProxy(options = {}) {
   const cached = async (key, settings, store) => {
     if (store === null || settings.cacheSeconds === 0) return undefined;
     const answer = await store.get(key).catch(() => undefined);
-    if (answer === undefined || now() - answer.storedAt >= settings.cacheSeconds * 1000) {
-      return undefined;
-    }
-    return answer;
+    return answer !== undefined && isFresh(answer, now(), settings) ? answer : undefined;
   };
 
   /**
@@ -573,15 +596,11 @@ export function createWeatherProxy(options = {}) {
       return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
     }
 
-    const lat = roundedCoordinate(query.lat, settings.coordinateDecimals);
-    const lon = roundedCoordinate(query.lon, settings.coordinateDecimals);
-    const base = `${settings.upstream}${word}?lat=${lat}&lon=${lon}`;
-    const key = `${base}&units=metric`;
+    const { key, address } = upstreamRequest(settings, word, query.lat, query.lon);
     const store = storeOf(settings);
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(answerResponse({ status: 200, ...hit }));
 
-    const address = `${base}&appId=${encodeURIComponent(settings.appId)}&units=metric`;
     const outcome = await fetchShared(key, address, settings, store);
     if ('fault' in outcome) {
       return done(
