@@ -3,9 +3,10 @@
 // as a web-standard Request, with an in-memory LRU as its cache and the socket's address as the
 // client's. serve.mjs runs it from the command line; tests and the benchmark start it here.
 
-import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import zlib from 'node:zlib';
 import { parseEnv } from 'node:util';
 
 import { LRUCache } from 'lru-cache';
@@ -14,13 +15,21 @@ import { createWeatherProxy, readSettings } from './weather-proxy.mjs';
 
 /** @typedef {import('./weather-proxy.mjs').StoredAnswer} StoredAnswer */
 /** @typedef {import('./weather-proxy.mjs').AnswerStore} AnswerStore */
+/** @typedef {import('./weather-proxy.mjs').Outcome} Outcome */
 
 export const DEFAULT_PORT = 8787;
-/** What an entry costs beyond its body (key, record, the LRU's own slots), roughly. */
-const ENTRY_OVERHEAD_BYTES = 256;
+/** The most body the provider may send, as in the handler. */
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * What an entry costs beyond its body and key, as measured on V8: the record, the body's own
+ * buffer object, the Content-Type text and the LRU's slots. Counted, so that the bound holds for
+ * small bodies too.
+ */
+const ENTRY_OVERHEAD_BYTES = 1024;
 
 /**
- * The in-memory cache: an LRU bounded by the bytes of what it holds, bodies counted whole.
+ * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its key and what
+ * an entry costs beyond them.
  * @param {number} maxBytes
  * @returns {AnswerStore & { readonly bytes: number, readonly entries: number }}
  */
@@ -62,17 +71,102 @@ export function proxyEnvironment(environment, envFile) {
 }
 
 /**
+ * One upstream GET over Node's own HTTP client with kept-alive connections: the same contract as
+ * the handler's fetch (the whole answer within the time-out or 504, the body decoded and bounded
+ * or 502, redirects passed on as statuses), at a fraction of fetch's cost on Node.
+ * @returns {(address: string, timeoutMs: number) => Promise<Outcome>}
+ */
+export function nodeUpstream() {
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true }),
+    'https:': new https.Agent({ keepAlive: true }),
+  };
+  return (address, timeoutMs) =>
+    new Promise((resolve) => {
+      const url = new URL(address);
+      const secure = url.protocol === 'https:';
+      /** @type {NodeJS.Timeout | undefined} */
+      let timer;
+      let settled = false;
+      /** @param {Outcome} outcome */
+      const settle = (outcome) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if ('fault' in outcome) request.destroy();
+        resolve(outcome);
+      };
+      const request = (secure ? https : http).get(
+        url,
+        {
+          agent: secure ? agents['https:'] : agents['http:'],
+          headers: { 'Accept-Encoding': 'gzip' },
+        },
+        (response) => {
+          if (Number(response.headers['content-length'] ?? '0') > MAX_BODY_BYTES) {
+            return settle({ fault: 502 });
+          }
+          const encoding = response.headers['content-encoding'];
+          /** @type {import('node:stream').Readable} */
+          let body = response;
+          if (encoding === 'gzip' || encoding === 'x-gzip')
+            body = response.pipe(zlib.createGunzip());
+          else if (encoding === 'deflate') body = response.pipe(zlib.createInflate());
+          else if (encoding === 'br') body = response.pipe(zlib.createBrotliDecompress());
+          else if (encoding !== undefined && encoding !== 'identity') return settle({ fault: 502 });
+          /** @type {Buffer[]} */
+          const chunks = [];
+          let total = 0;
+          body.on('data', (/** @type {Buffer} */ chunk) => {
+            total += chunk.length;
+            if (total > MAX_BODY_BYTES) settle({ fault: 502 });
+            else chunks.push(chunk);
+          });
+          body.on('error', () => settle({ fault: 502 }));
+          response.on('error', () => settle({ fault: 502 }));
+          // Ended without its whole body: the connection was cut or reset.
+          response.on('close', () => {
+            if (!response.complete) settle({ fault: 502 });
+          });
+          body.on('end', () => {
+            if (!response.complete) return settle({ fault: 502 });
+            const bytes = new Uint8Array(total);
+            let at = 0;
+            for (const chunk of chunks) {
+              bytes.set(chunk, at);
+              at += chunk.length;
+            }
+            const contentType = response.headers['content-type'];
+            settle({
+              status: response.statusCode ?? 502,
+              contentType: contentType ?? null,
+              body: bytes,
+            });
+          });
+        },
+      );
+      request.on('error', () => settle({ fault: 502 }));
+      timer = setTimeout(() => settle({ fault: 504 }), timeoutMs);
+    });
+}
+
+/**
+ * What the handler reads of a request, straight from Node's: no web Request is made.
  * @param {http.IncomingMessage} req
  * @param {string} origin
- * @returns {Request}
+ * @returns {import('./weather-proxy.mjs').RequestLike}
  */
-function toRequest(req, origin) {
-  const headers = new Headers();
-  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-    headers.append(req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '');
-  }
-  // The proxy reads no request body: the app's requests have none.
-  return new Request(new URL(req.url ?? '/', origin), { method: req.method, headers });
+function requestOf(req, origin) {
+  return {
+    url: origin + (req.url ?? '/'),
+    method: req.method ?? 'GET',
+    headers: {
+      get(name) {
+        const value = req.headers[name.toLowerCase()];
+        return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+  };
 }
 
 /**
@@ -98,32 +192,25 @@ function refuse(res, status, reason) {
 export async function startProxyServer({ env, host = '127.0.0.1', port = DEFAULT_PORT, now }) {
   const settings = readSettings(env);
   const store = memoryStore(settings.cacheMaxBytes);
-  const proxy = createWeatherProxy({ now, store: () => store });
+  const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
   const hostText = host.includes(':') ? `[${host}]` : host;
   const base = `http://${hostText}`;
 
+  /** @type {string} */
+  let origin = '';
   const server = http.createServer((req, res) => {
-    /** @type {Request} */
-    let request;
-    try {
-      request = toRequest(req, base);
-    } catch {
-      return refuse(res, 400, 'Bad request');
-    }
-    proxy.fetch(request, env, { clientAddress: req.socket.remoteAddress ?? 'unknown' }).then(
-      async (response) => {
-        const body = req.method === 'HEAD' ? null : Buffer.from(await response.arrayBuffer());
-        /** @type {Record<string, string>} */
-        const headers = {};
-        response.headers.forEach((value, name) => {
-          headers[name] = value;
-        });
-        if (body !== null) headers['content-length'] = String(body.length);
-        res.writeHead(response.status, headers);
-        res.end(body);
-      },
-      () => refuse(res, 500, 'Internal error'),
-    );
+    proxy
+      .answer(requestOf(req, origin), env, { clientAddress: req.socket.remoteAddress ?? 'unknown' })
+      .then(
+        ({ status, headers, body }) => {
+          res.writeHead(
+            status,
+            body === null ? headers : { ...headers, 'Content-Length': body.length },
+          );
+          res.end(body);
+        },
+        () => refuse(res, 500, 'Internal error'),
+      );
   });
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -131,7 +218,7 @@ export async function startProxyServer({ env, host = '127.0.0.1', port = DEFAULT
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the server has no port');
-  const origin = `${base}:${address.port}`;
+  origin = `${base}:${address.port}`;
   return {
     origin,
     url: `${origin}/`,

@@ -56,6 +56,18 @@
  * @property {() => number} [now] the clock in ms since 1970 (tests move it)
  * @property {(settings: Settings) => AnswerStore | undefined} [store] the cache; by default the
  *   Cache API where the runtime has one, and none otherwise
+ * @property {(address: string, timeoutMs: number) => Promise<Outcome>} [upstream] one upstream GET
+ *   read whole, faults as outcomes; by default through fetch
+ */
+
+/**
+ * What the handler reads of a request: a web Request has it all.
+ * @typedef {{ url: string, method: string, headers: { get(name: string): string | null } }} RequestLike
+ */
+
+/**
+ * An answer before it becomes a Response.
+ * @typedef {{ status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | null }} PlainAnswer
  */
 
 /**
@@ -144,7 +156,7 @@ export function readSettings(env) {
     cacheSeconds: wholeNumber(env, 'CACHE_SECONDS', 600, 0, 86_400),
     coordinateDecimals:
       decimals === undefined ? undefined : wholeNumber(env, 'COORDINATE_DECIMALS', 0, 0, 10),
-    ratePerMinute: wholeNumber(env, 'RATE_PER_MINUTE', 60, 1, 1_000_000),
+    ratePerMinute: wholeNumber(env, 'RATE_PER_MINUTE', 60, 1, 1_000_000_000),
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
     cacheMaxBytes: wholeNumber(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     trustProxy: trust !== undefined && !['0', 'false', 'no', 'off'].includes(trust.toLowerCase()),
@@ -154,44 +166,55 @@ export function readSettings(env) {
 // ---------------------------------------------------------------------------------------
 // Answers of the proxy's own
 
+const encoder = new TextEncoder();
+
 /**
  * @param {number} status
  * @param {string} reason one line, never anything from the request
  * @param {Record<string, string>} [headers]
+ * @returns {PlainAnswer}
  */
 function plain(status, reason, headers = {}) {
-  return new Response(`${reason}\n`, {
+  return {
     status,
     headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
-  });
+    body: encoder.encode(`${reason}\n`),
+  };
 }
 
 /**
  * The headers every answer gets, CORS included for an allowed origin.
- * @param {Response} response
+ * @param {PlainAnswer} answer
  * @param {string | null} allowOrigin
  * @param {boolean} head
+ * @returns {PlainAnswer}
  */
-function finish(response, allowOrigin, head) {
-  const headers = new Headers(response.headers);
-  headers.set('X-Content-Type-Options', 'nosniff');
-  // The cache is the proxy's own: a client's HTTP cache must never answer the app's next fetch.
-  headers.set('Cache-Control', 'no-store');
+function finish(answer, allowOrigin, head) {
+  /** @type {Record<string, string>} */
+  const headers = {
+    ...answer.headers,
+    'X-Content-Type-Options': 'nosniff',
+    // The cache is the proxy's own: a client's HTTP cache must never answer the app's next fetch.
+    'Cache-Control': 'no-store',
+  };
   if (allowOrigin !== null) {
-    headers.set('Access-Control-Allow-Origin', allowOrigin);
-    headers.append('Vary', 'Origin');
+    headers['Access-Control-Allow-Origin'] = allowOrigin;
+    headers.Vary = 'Origin';
   }
-  return new Response(head ? null : response.body, { status: response.status, headers });
+  return { status: answer.status, headers, body: head ? null : answer.body };
 }
 
-/** @param {UpstreamAnswer} answer */
-function answerResponse(answer) {
+/**
+ * @param {UpstreamAnswer} answer
+ * @returns {PlainAnswer}
+ */
+function passedThrough(answer) {
   /** @type {Record<string, string>} */
   const headers = {};
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
   // Statuses that may not carry a body get none, whatever the provider sent.
   const bodyless = answer.status === 204 || answer.status === 304;
-  return new Response(bodyless ? null : answer.body, { status: answer.status, headers });
+  return { status: answer.status, headers, body: bodyless ? null : answer.body };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -280,7 +303,7 @@ export function isFresh(answer, now, settings) {
 /**
  * The client's address, for the rate limit only: the socket's (Node), the one proxy in front's
  * X-Forwarded-For entry when trusted, or the platform's CF-Connecting-IP (Workers).
- * @param {Request} request
+ * @param {RequestLike} request
  * @param {RequestContext | undefined} ctx
  * @param {Settings} settings
  */
@@ -413,6 +436,7 @@ function defaultStore(_settings) {
 export function createWeatherProxy(options = {}) {
   const now = options.now ?? (() => Date.now());
   const makeStore = options.store ?? defaultStore;
+  const upstream = options.upstream ?? callUpstream;
   /** @type {WeakMap<object, Settings | Error>} */
   const settingsByEnv = new WeakMap();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
@@ -508,10 +532,10 @@ export function createWeatherProxy(options = {}) {
       const shared = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
       clearTimeout(timer);
       if (shared !== undefined) return /** @type {Outcome} */ (shared);
-      return callUpstream(address, settings.upstreamTimeoutMs);
+      return upstream(address, settings.upstreamTimeoutMs);
     }
     const promise = (async () => {
-      const outcome = await callUpstream(address, settings.upstreamTimeoutMs);
+      const outcome = await upstream(address, settings.upstreamTimeoutMs);
       if ('status' in outcome && outcome.status === 200 && store !== null) {
         // Stored before anyone is answered, so that the next identical request finds it.
         await store
@@ -542,10 +566,10 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
-   * @param {Request} request
+   * @param {RequestLike} request
    * @param {Record<string, unknown>} env
    * @param {RequestContext} [ctx]
-   * @returns {Promise<Response>}
+   * @returns {Promise<PlainAnswer>}
    */
   const handle = async (request, env, ctx) => {
     const head = request.method === 'HEAD';
@@ -563,11 +587,17 @@ export function createWeatherProxy(options = {}) {
       if (allowed === null) return finish(plain(403, 'Origin not allowed'), null, head);
       allowOrigin = allowed;
     }
-    /** @param {Response} response */
-    const done = (response) => finish(response, allowOrigin, head);
+    /** @param {PlainAnswer} answer */
+    const done = (answer) => finish(answer, allowOrigin, head);
 
     if (request.url.length > MAX_URL_LENGTH) return done(plain(400, 'The address is too long'));
-    const url = new URL(request.url);
+    /** @type {URL} */
+    let url;
+    try {
+      url = new URL(request.url);
+    } catch {
+      return done(plain(400, 'Bad request'));
+    }
     if (url.pathname === '/healthz') {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD' }));
@@ -583,7 +613,7 @@ export function createWeatherProxy(options = {}) {
         headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
         headers['Access-Control-Max-Age'] = '600';
       }
-      return done(new Response(null, { status: 204, headers }));
+      return done({ status: 204, headers, body: null });
     }
     if (request.method !== 'GET' && !head) {
       return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' }));
@@ -599,7 +629,7 @@ export function createWeatherProxy(options = {}) {
     const { key, address } = upstreamRequest(settings, word, query.lat, query.lon);
     const store = storeOf(settings);
     const hit = await cached(key, settings, store);
-    if (hit !== undefined) return done(answerResponse({ status: 200, ...hit }));
+    if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
 
     const outcome = await fetchShared(key, address, settings, store);
     if ('fault' in outcome) {
@@ -609,22 +639,35 @@ export function createWeatherProxy(options = {}) {
           : plain(502, 'The weather service could not be reached'),
       );
     }
-    return done(answerResponse(outcome));
+    return done(passedThrough(outcome));
+  };
+
+  /**
+   * The answer to a request as status, headers and bytes: what the Node adapter writes as it is.
+   * @param {RequestLike} request
+   * @param {Record<string, unknown>} env
+   * @param {RequestContext} [ctx]
+   * @returns {Promise<PlainAnswer>}
+   */
+  const answer = async (request, env, ctx) => {
+    try {
+      return await handle(request, env, ctx);
+    } catch {
+      // Nothing of the failure is shown: its text could hold the request.
+      return finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
+    }
   };
 
   return {
+    answer,
     /**
      * @param {Request} request
      * @param {Record<string, unknown>} env
      * @param {RequestContext} [ctx]
      */
     async fetch(request, env, ctx) {
-      try {
-        return await handle(request, env, ctx);
-      } catch {
-        // Nothing of the failure is shown: its text could hold the request.
-        return finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
-      }
+      const { status, headers, body } = await answer(request, env, ctx);
+      return new Response(body, { status, headers });
     },
   };
 }

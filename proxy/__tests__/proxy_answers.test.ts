@@ -253,6 +253,14 @@ const cases: Case[] = [
     upstreamCalls: 1,
   },
   {
+    name: 'a gzip-compressed body, passed on decoded',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { gzip: true } },
+    status: 200,
+    upstreamCalls: 1,
+    answerHeaders: { 'content-encoding': null, 'content-type': 'application/json; charset=utf-8' },
+  },
+  {
     name: 'a connection reset mid-body: 502',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { body: 'reset' } },
