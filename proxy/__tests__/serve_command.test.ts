@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import { startProxyServer } from '../node-proxy.mjs';
+import { createWeatherProxy } from '../weather-proxy.mjs';
 
 const SCRIPT = path.join(__dirname, '..', 'serve.mjs');
 const CANARY = 'canary-key-77aa01bb92cc';
@@ -141,4 +142,16 @@ it('lets a client back in once Retry-After has passed, by its clock', async () =
   } finally {
     await proxy.close();
   }
+});
+
+it('answers 503 without a key where it cannot refuse to start, as on Workers', async () => {
+  service.reset();
+  const proxy = createWeatherProxy();
+  const answer = await proxy.fetch(
+    new Request('https://proxy.example/data/2.5/weather?lat=1.0&lon=2.0&appId=&units=metric'),
+    { WEATHER_UPSTREAM: service.endpoint },
+  );
+  expect(answer.status).toBe(503);
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  expect(service.requests).toHaveLength(0);
 });

@@ -10,6 +10,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import readline from 'node:readline';
@@ -140,6 +141,9 @@ async function main() {
 
   /** @type {string[]} */
   const rows = [];
+  /** @type {string[]} */
+  const budgets = [];
+  const load1 = os.loadavg()[0] ?? NaN;
   for (const word of ['weather', 'forecast']) {
     const fixedPath = `/data/2.5/${word}?lat=-23.55&lon=-46.63&appId=`;
     const direct = { url: stand.url, path: () => `${fixedPath}${KEY}&units=metric` };
@@ -181,8 +185,8 @@ async function main() {
     const base = fixed['stand-in directly']?.p99 ?? NaN;
     const hitAdds = (fixed['proxy, cache hit']?.p99 ?? NaN) - base;
     const missAdds = (fixed['proxy, cache miss']?.p99 ?? NaN) - base;
-    rows.push(
-      `| \`/data/2.5/${word}\` | budget | | | | hit p99 − stand-in p99 = ${ms(hitAdds)} ms (≤ 1: ${hitAdds <= 1 ? 'met' : 'missed'}); miss p99 − stand-in p99 = ${ms(missAdds)} ms (≤ 2: ${missAdds <= 2 ? 'met' : 'missed'}) | | |`,
+    budgets.push(
+      `- \`/data/2.5/${word}\`: a hit's p99 is ${ms(hitAdds)} ms from the stand-in's own (budget 1 ms: ${Math.abs(hitAdds) <= 1 || hitAdds < 0 ? 'met' : 'missed'}); a miss adds ${ms(missAdds)} ms at p99 (budget 2 ms: ${missAdds <= 2 ? 'met' : 'missed'}).`,
     );
   }
   proxy.child.kill('SIGTERM');
@@ -246,11 +250,13 @@ async function main() {
   const section = [
     BEGIN,
     '',
-    `Measured ${new Date().toISOString().slice(0, 10)} on Node ${process.version}, loopback, autocannon with ${CONNECTIONS} connections; saturation over ${SATURATION_SECONDS} s, latency over ${FIXED_SECONDS} s at the fixed rate (half the slower of the stand-in and a miss through the proxy), each response's own time.`,
+    `Measured ${new Date().toISOString().slice(0, 10)} on Node ${process.version}, loopback, autocannon with ${CONNECTIONS} connections; saturation over ${SATURATION_SECONDS} s, latency over ${FIXED_SECONDS} s at the fixed rate (half the slower of the stand-in and a miss through the proxy), each response's own time; the machine's load average was ${load1.toFixed(1)} on ${os.cpus().length} cores as it began.`,
     '',
     '| Route | Target | Saturation (req/s) | Fixed rate (req/s) | p50 (ms) | p99 (ms) | Not 200 |',
     '| --- | --- | --- | --- | --- | --- | --- |',
     ...rows,
+    '',
+    ...budgets,
     '',
     `Memory, CACHE_MAX_BYTES ${CACHE_MAX_BYTES / 1024 / 1024} MiB, after a garbage collection (V8's heap plus the bytes outside it), warm with one entry cached: ${before.toFixed(1)} MiB (resident ${(start0.rss / 1024 / 1024).toFixed(1)} MiB). After each 50,000 distinct positions (forecast, forecast, weather, weather): ${during.map((m) => `${live(m).toFixed(1)} MiB live, ${(m.rss / 1024 / 1024).toFixed(1)} MiB resident, ${m.entries.toLocaleString('en')} entries counted at ${(m.bytes / 1024 / 1024).toFixed(1)} MiB`).join('; ')}. At most ${grown.toFixed(1)} MiB grown past the warm process (${grown <= CACHE_MAX_BYTES / 1024 / 1024 ? 'within' : 'past'} CACHE_MAX_BYTES).`,
     '',
