@@ -155,3 +155,34 @@ it('answers 503 without a key where it cannot refuse to start, as on Workers', a
   expect(answer.headers.get('cache-control')).toBe('no-store');
   expect(service.requests).toHaveLength(0);
 });
+
+it("counts each client through the platform's rate-limit binding where one is configured", async () => {
+  service.reset();
+  const keys: string[] = [];
+  const binding = {
+    limit: async ({ key }: { key: string }) => {
+      keys.push(key);
+      return { success: keys.length < 2 };
+    },
+  };
+  const env = {
+    UPSTREAM_APP_ID: CANARY,
+    WEATHER_UPSTREAM: service.endpoint,
+    RATE_LIMITER: binding,
+  };
+  const proxy = createWeatherProxy();
+  const ask = () =>
+    proxy.fetch(
+      new Request('https://proxy.example/data/2.5/weather?lat=5.5&lon=6.5&appId=&units=metric', {
+        headers: { 'CF-Connecting-IP': '198.51.100.7' },
+      }),
+      env,
+    );
+
+  expect((await ask()).status).toBe(200);
+  const refused = await ask();
+  expect(refused.status).toBe(429);
+  expect(refused.headers.get('retry-after')).toBe('60');
+  expect(keys).toEqual(['198.51.100.7', '198.51.100.7']);
+  expect(service.requests).toHaveLength(1);
+});
