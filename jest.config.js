@@ -28,6 +28,13 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
     {
+      // The weather proxy, on Node and in workerd, with the stand-in service as its upstream.
+      displayName: 'proxy',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/proxy/**/__tests__/**/*.test.ts'],
+      transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],

@@ -62,6 +62,11 @@ const CHECKS = [
     what: "the exact permissions and usage texts of a prebuild's Android and iOS projects",
     command: node('check-native-config.mjs'),
   },
+  {
+    name: 'proxy-config',
+    what: "the weather proxy's Workers config builds (wrangler's dry run; Node 22.19 or later)",
+    command: [process.execPath, path.join('proxy', 'check-wrangler.mjs')],
+  },
 ];
 
 /**

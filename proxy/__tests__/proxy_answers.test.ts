@@ -1,0 +1,479 @@
+// What the weather proxy answers, one table of cases run on Node and in workerd, with the
+// stand-in weather service as its upstream.
+import * as fc from 'fast-check';
+
+import { startWeatherService } from '../../server/weather-server.mjs';
+import type { WeatherService } from '../../server/local-weather-service.mjs';
+import {
+  ALLOWED_ORIGIN,
+  LIMIT_PER_MINUTE,
+  startNodeRuntime,
+  startWorkerdRuntime,
+} from './support/runtimes';
+import type { Instance, ProxyRuntime } from './support/runtimes';
+
+// A key that must never come back out, in any answer, header or output.
+const CANARY = 'canary-key-5f0c1d2e3b4a';
+const NOW = 1_750_000_000;
+jest.setTimeout(30_000);
+
+let service: WeatherService;
+const runtimes = new Map<string, ProxyRuntime>();
+
+beforeAll(async () => {
+  service = await startWeatherService({ appId: CANARY, now: NOW });
+  const [node, worker] = await Promise.all([
+    startNodeRuntime(CANARY, service.endpoint),
+    startWorkerdRuntime(CANARY, service.endpoint),
+  ]);
+  runtimes.set('node', node);
+  runtimes.set('workerd', worker);
+});
+
+afterAll(async () => {
+  await Promise.all([...runtimes.values()].map((runtime) => runtime.close()));
+  await service?.close();
+});
+
+beforeEach(() => service.reset());
+
+// Every case asks for a position of its own, so that no case finds another's answer cached.
+let positions = 0;
+function freshPosition(): { lat: string; lon: string } {
+  positions += 1;
+  return { lat: `${(positions % 80) + 0.5}`, lon: `${(Math.floor(positions / 80) % 170) + 0.25}` };
+}
+const appQuery = ({ lat, lon }: { lat: string; lon: string }, appId = '') =>
+  `lat=${lat}&lon=${lon}&appId=${appId}&units=metric`;
+
+type Answer = { status: number; headers: Headers; body: Buffer };
+
+async function ask(
+  runtime: ProxyRuntime,
+  pathAndQuery: string,
+  init: { method?: string; headers?: Record<string, string>; instance?: Instance } = {},
+): Promise<Answer> {
+  const response = await fetch(runtime.origin(init.instance ?? 'main') + pathAndQuery, {
+    method: init.method ?? 'GET',
+    headers: init.headers,
+  });
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+/** What every answer must be, whatever it says. */
+function expectSafe(answer: Answer) {
+  expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(answer.headers.get('cache-control')).toBe('no-store');
+  const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
+  expect(everything).not.toContain(CANARY);
+}
+
+/** What the stand-in sends for a position, asked directly with the key. */
+async function direct(word: string, query: string): Promise<Buffer> {
+  const response = await fetch(
+    `${service.endpoint}${word}?${query.replace('appId=', `appId=${CANARY}`)}`,
+  );
+  return Buffer.from(await response.arrayBuffer());
+}
+
+type Case = {
+  name: string;
+  method?: string;
+  /** The path and query; {q} is the app's query for a fresh position. */
+  path: string;
+  instance?: Instance;
+  headers?: Record<string, string>;
+  behaviour?: Parameters<WeatherService['setBehaviour']>[0];
+  status: number;
+  upstreamCalls: number;
+  /** What the one upstream request's path and query must be; {lat}/{lon} the position's. */
+  upstreamPath?: string;
+  answerHeaders?: Record<string, string | null>;
+  body?: string;
+};
+
+const cases: Case[] = [
+  {
+    name: 'the current weather, the key filled in and the client key dropped',
+    path: '/data/2.5/weather?{q}',
+    headers: {},
+    status: 200,
+    upstreamCalls: 1,
+    upstreamPath: `/data/2.5/weather?lat={lat}&lon={lon}&appId=${CANARY}&units=metric`,
+    answerHeaders: { 'content-type': 'application/json; charset=utf-8' },
+  },
+  {
+    name: 'the forecast',
+    path: '/data/2.5/forecast?{q}',
+    status: 200,
+    upstreamCalls: 1,
+    upstreamPath: `/data/2.5/forecast?lat={lat}&lon={lon}&appId=${CANARY}&units=metric`,
+  },
+  {
+    name: 'HEAD, without a body',
+    method: 'HEAD',
+    path: '/data/2.5/weather?{q}',
+    status: 200,
+    upstreamCalls: 1,
+    body: '',
+  },
+  {
+    name: 'exponent forms of the number text',
+    path: '/data/2.5/weather?lat=5e-7&lon=-1.5e-7&appId=&units=metric',
+    status: 200,
+    upstreamCalls: 1,
+    upstreamPath: `/data/2.5/weather?lat=5e-7&lon=-1.5e-7&appId=${CANARY}&units=metric`,
+  },
+  {
+    name: 'rounded coordinates where the setting says so',
+    instance: 'rounded',
+    path: '/data/2.5/weather?lat=-23.55678&lon=-46.6333&appId=&units=metric',
+    status: 200,
+    upstreamCalls: 1,
+    upstreamPath: `/data/2.5/weather?lat=-23.56&lon=-46.63&appId=${CANARY}&units=metric`,
+  },
+  { name: 'the health check', path: '/healthz', status: 200, upstreamCalls: 0, body: 'ok\n' },
+  { name: 'another data path', path: '/data/2.5/onecall?{q}', status: 404, upstreamCalls: 0 },
+  { name: 'the root', path: '/', status: 404, upstreamCalls: 0 },
+  { name: 'a path past the route', path: '/data/2.5/weather/x?{q}', status: 404, upstreamCalls: 0 },
+  {
+    name: 'POST',
+    method: 'POST',
+    path: '/data/2.5/weather?{q}',
+    status: 405,
+    upstreamCalls: 0,
+    answerHeaders: { allow: 'GET, HEAD, OPTIONS' },
+  },
+  {
+    name: 'DELETE',
+    method: 'DELETE',
+    path: '/data/2.5/forecast?{q}',
+    status: 405,
+    upstreamCalls: 0,
+  },
+  { name: 'no query', path: '/data/2.5/weather', status: 400, upstreamCalls: 0 },
+  {
+    name: 'units missing',
+    path: '/data/2.5/weather?lat=1.0&lon=2.0&appId=',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'imperial units',
+    path: '/data/2.5/weather?lat=1.0&lon=2.0&appId=&units=imperial',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'a key the app does not send',
+    path: '/data/2.5/weather?{q}&lang=de',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'a key twice',
+    path: '/data/2.5/weather?lat=1.0&{q}',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'latitude out of range',
+    path: '/data/2.5/weather?lat=90.5&lon=2.0&appId=&units=metric',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'longitude out of range',
+    path: '/data/2.5/forecast?lat=1.0&lon=-180.01&appId=&units=metric',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'a latitude that is no number',
+    path: '/data/2.5/weather?lat=NaN&lon=2.0&appId=&units=metric',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'an over-long address',
+    path: `/data/2.5/weather?lat=1.0&lon=2.0&appId=${'k'.repeat(600)}&units=metric`,
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'an allowed origin',
+    path: '/data/2.5/weather?{q}',
+    headers: { Origin: ALLOWED_ORIGIN },
+    status: 200,
+    upstreamCalls: 1,
+    answerHeaders: { 'access-control-allow-origin': ALLOWED_ORIGIN, vary: 'Origin' },
+  },
+  {
+    name: 'the preflight of an allowed origin',
+    method: 'OPTIONS',
+    path: '/data/2.5/forecast?{q}',
+    headers: { Origin: ALLOWED_ORIGIN, 'Access-Control-Request-Method': 'GET' },
+    status: 204,
+    upstreamCalls: 0,
+    answerHeaders: { 'access-control-allow-origin': ALLOWED_ORIGIN },
+  },
+  {
+    name: 'an origin not allowed',
+    path: '/data/2.5/weather?{q}',
+    headers: { Origin: 'https://elsewhere.example' },
+    status: 403,
+    upstreamCalls: 0,
+    answerHeaders: { 'access-control-allow-origin': null },
+  },
+  {
+    name: "the service's 500, passed through",
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { status: 500 } },
+    status: 500,
+    upstreamCalls: 1,
+    answerHeaders: { 'content-type': 'application/json; charset=utf-8' },
+  },
+  {
+    name: "the service's 401, passed through",
+    path: '/data/2.5/forecast?{q}',
+    behaviour: { appId: 'another-key' },
+    status: 401,
+    upstreamCalls: 1,
+  },
+  {
+    name: 'a service that never answers: 504 at the time-out',
+    instance: 'short',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { hang: true } },
+    status: 504,
+    upstreamCalls: 1,
+  },
+  {
+    name: 'a gzip-compressed body, passed on decoded',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { gzip: true } },
+    status: 200,
+    upstreamCalls: 1,
+    answerHeaders: { 'content-encoding': null, 'content-type': 'application/json; charset=utf-8' },
+  },
+  {
+    name: 'a connection reset mid-body: 502',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { body: 'reset' } },
+    status: 502,
+    upstreamCalls: 1,
+  },
+  {
+    name: 'a body cut short: 502',
+    path: '/data/2.5/forecast?{q}',
+    behaviour: { forecast: { body: 'truncated' } },
+    status: 502,
+    upstreamCalls: 1,
+  },
+  {
+    name: 'a body over 8 MiB: 502',
+    path: '/data/2.5/forecast?{q}',
+    behaviour: { forecast: { body: 'oversized' } },
+    status: 502,
+    upstreamCalls: 1,
+  },
+  {
+    name: 'a service nobody listens for: 502',
+    instance: 'unreachable',
+    path: '/data/2.5/weather?{q}',
+    status: 502,
+    upstreamCalls: 0,
+  },
+];
+
+describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
+  const runtime = () => runtimes.get(name) as ProxyRuntime;
+
+  it.each(cases)('$name', async (testCase) => {
+    if (testCase.behaviour !== undefined) service.setBehaviour(testCase.behaviour);
+    const position = freshPosition();
+    const answer = await ask(
+      runtime(),
+      testCase.path.replace('{q}', appQuery(position, 'client-key')),
+      {
+        method: testCase.method,
+        headers: testCase.headers,
+        instance: testCase.instance,
+      },
+    );
+
+    expect(answer.status).toBe(testCase.status);
+    expectSafe(answer);
+    expect(service.requests).toHaveLength(testCase.upstreamCalls);
+    if (testCase.upstreamPath !== undefined) {
+      expect(service.requests[0]?.path).toBe(
+        testCase.upstreamPath.replace('{lat}', position.lat).replace('{lon}', position.lon),
+      );
+    }
+    for (const [header, value] of Object.entries(testCase.answerHeaders ?? {})) {
+      expect(answer.headers.get(header)).toBe(value);
+    }
+    if (testCase.body !== undefined) expect(answer.body.toString('utf8')).toBe(testCase.body);
+    if (testCase.status >= 400) {
+      // One line of our own, in plain text, or the service's own document passed through.
+      expect(answer.body.toString('utf8').trimEnd()).not.toContain('\n');
+    }
+  });
+
+  it.each([
+    [
+      'ISO-8859-1',
+      { encoding: 'latin1' as const, contentType: 'application/json; charset=ISO-8859-1' },
+    ],
+    ['UTF-8', { encoding: 'utf-8' as const, contentType: 'application/json; charset=utf-8' }],
+  ])('passes a %s body through byte for byte, its Content-Type with it', async (_, answer) => {
+    service.setBehaviour({ weather: answer, city: 'São Paulo' });
+    const query = appQuery(freshPosition());
+    const expected = await direct('weather', query);
+    service.reset();
+    service.setBehaviour({ weather: answer, city: 'São Paulo' });
+
+    const proxied = await ask(runtime(), `/data/2.5/weather?${query}`);
+
+    expect(proxied.headers.get('content-type')).toBe(answer.contentType);
+    expect(proxied.body.equals(expected)).toBe(true);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('answers a repeated request from its cache until CACHE_SECONDS have passed', async () => {
+    const path = `/data/2.5/forecast?${appQuery(freshPosition())}`;
+    const first = await ask(runtime(), path);
+    runtime().advance(599_000);
+    const second = await ask(runtime(), path);
+
+    expect(second.status).toBe(200);
+    expect(second.body.equals(first.body)).toBe(true);
+    expect(second.headers.get('content-type')).toBe(first.headers.get('content-type'));
+    expect(service.requests).toHaveLength(1);
+
+    runtime().advance(1_000);
+    const third = await ask(runtime(), path);
+    expect(third.status).toBe(200);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  it('does not cache an answer that is not a 200', async () => {
+    service.setBehaviour({ weather: { status: 500 } });
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    await ask(runtime(), path);
+    service.reset();
+
+    const again = await ask(runtime(), path);
+
+    expect(again.status).toBe(200);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('makes one upstream call for 20 identical requests in flight together', async () => {
+    // The stand-in waits before it answers, so that the twenty overlap.
+    service.setBehaviour({ both: { delayMs: 300 } });
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+
+    const answers = await Promise.all(Array.from({ length: 20 }, () => ask(runtime(), path)));
+
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    expect(new Set(answers.map((answer) => answer.body.toString('latin1'))).size).toBe(1);
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('limits each client to RATE_PER_MINUTE, with a 429 that says when to come back', async () => {
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    // The address as the platform (CF-Connecting-IP) or the one trusted proxy in front sets it.
+    const client = (address: string) => ({
+      instance: 'limited' as const,
+      headers: { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
+    });
+
+    const allowed = [];
+    for (let i = 0; i < LIMIT_PER_MINUTE; i++)
+      allowed.push(await ask(runtime(), path, client('192.0.2.1')));
+    const refused = await ask(runtime(), path, client('192.0.2.1'));
+    const other = await ask(runtime(), path, client('192.0.2.2'));
+
+    expect(allowed.map((answer) => answer.status)).toEqual(Array(LIMIT_PER_MINUTE).fill(200));
+    expect(refused.status).toBe(429);
+    expectSafe(refused);
+    // One request back every 60 / LIMIT_PER_MINUTE seconds.
+    expect(refused.headers.get('retry-after')).toBe(String(60 / LIMIT_PER_MINUTE));
+    expect(other.status).toBe(200);
+  });
+
+  it('refuses generated bad requests with a 4xx, without an upstream call or the key', async () => {
+    // The client sends the canary as its key: no answer may echo it.
+    const good = { lat: '12.5', lon: '-3.25', appId: CANARY, units: 'metric' };
+    const junk = fc.string({
+      unit: fc.constantFrom(...'abxyz019.-+_~%!$'.split('')),
+      maxLength: 12,
+    });
+    const notNumber = fc
+      .tuple(junk, fc.constantFrom('a', 'x', '_', '~', '!', '..', '--'), junk)
+      .map((parts) => parts.join(''));
+    const outOfRange = (bound: number) =>
+      fc
+        .double({ min: bound, max: 1e300, noNaN: true, noDefaultInfinity: true })
+        .filter((value) => value > bound)
+        .chain((value) => fc.constantFrom(String(value), String(-value)));
+    const query = fc.oneof(
+      // A key left out, or one more, or one twice.
+      fc
+        .constantFrom('lat', 'lon', 'appId', 'units')
+        .map((key) => Object.entries(good).filter(([name]) => name !== key)),
+      fc
+        .tuple(
+          junk.filter((key) => !['lat', 'lon', 'appId', 'units'].includes(key)),
+          junk,
+        )
+        .map(([key, value]) => [...Object.entries(good), [key, value]]),
+      fc
+        .constantFrom('lat', 'lon', 'appId', 'units')
+        .map((key) => [...Object.entries(good), [key, key === 'units' ? 'metric' : '1.0']]),
+      // A value the app never writes.
+      junk.filter((units) => units !== 'metric').map((units) => Object.entries({ ...good, units })),
+      notNumber.map((lat) => Object.entries({ ...good, lat })),
+      notNumber.map((lon) => Object.entries({ ...good, lon })),
+      outOfRange(90).map((lat) => Object.entries({ ...good, lat })),
+      outOfRange(180).map((lon) => Object.entries({ ...good, lon })),
+    );
+    const request = fc.oneof(
+      {
+        weight: 4,
+        arbitrary: fc.tuple(fc.constant('GET'), fc.constantFrom('weather', 'forecast'), query),
+      },
+      fc.tuple(
+        fc.constantFrom('POST', 'PUT', 'DELETE', 'PATCH'),
+        fc.constantFrom('weather', 'forecast'),
+        query,
+      ),
+      fc.tuple(
+        fc.constantFrom('GET', 'HEAD'),
+        junk.filter((word) => !['weather', 'forecast'].includes(word)),
+        query,
+      ),
+    );
+
+    await fc.assert(
+      fc.asyncProperty(request, async ([method, word, pairs]) => {
+        const text = pairs.map(([key, value]) => `${key}=${value}`).join('&');
+        const answer = await ask(runtime(), `/data/2.5/${word}?${text}`, { method });
+        expect([400, 404, 405]).toContain(answer.status);
+        expectSafe(answer);
+        expect(service.requests).toHaveLength(0);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('writes neither the key nor a position to its output', () => {
+    expect(runtime().output()).not.toContain(CANARY);
+    expect(runtime().output()).not.toMatch(/lat=|lon=/);
+  });
+});

@@ -1,0 +1,259 @@
+// The weather proxy under test, on each runtime it ships for: Node (through its adapter, in this
+// process, with a clock the test moves) and workerd (the real runtime, as a process of its own,
+// with a Cache API store of the test's own whose clock the test moves).
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import workerd from 'workerd';
+
+import { startProxyServer } from '../../node-proxy.mjs';
+
+/** The proxy's settings for each kind of instance a test talks to. */
+export type Instance = 'main' | 'limited' | 'short' | 'rounded' | 'unreachable';
+
+export const ALLOWED_ORIGIN = 'https://weather.example';
+export const LIMIT_PER_MINUTE = 3;
+
+export interface ProxyRuntime {
+  readonly name: 'node' | 'workerd';
+  /** http://HOST:PORT of an instance. */
+  origin(instance: Instance): string;
+  /** Moves the clock the cache goes by. */
+  advance(ms: number): void;
+  /** Everything the runtime wrote to its output and error streams. */
+  output(): string;
+  close(): Promise<void>;
+}
+
+/** Each instance's settings, over the ones all share. */
+function settingsOf(
+  appId: string,
+  upstream: string,
+  unreachable: string,
+  trustProxy: boolean,
+): Record<Instance, Record<string, string>> {
+  const shared = {
+    UPSTREAM_APP_ID: appId,
+    WEATHER_UPSTREAM: upstream,
+    ALLOWED_ORIGINS: ALLOWED_ORIGIN,
+    RATE_PER_MINUTE: '1000000',
+  };
+  return {
+    main: shared,
+    // The client is told by the header the platform (or the one proxy in front) sets.
+    limited: {
+      ...shared,
+      RATE_PER_MINUTE: String(LIMIT_PER_MINUTE),
+      ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
+    },
+    short: { ...shared, UPSTREAM_TIMEOUT_MS: '300' },
+    rounded: { ...shared, COORDINATE_DECIMALS: '2' },
+    unreachable: { ...shared, WEATHER_UPSTREAM: unreachable },
+  };
+}
+
+const INSTANCES: Instance[] = ['main', 'limited', 'short', 'rounded', 'unreachable'];
+
+/** An address where nothing listens: a port taken and given back. */
+export async function closedEndpoint(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}/data/2.5/`;
+}
+
+export async function startNodeRuntime(appId: string, upstream: string): Promise<ProxyRuntime> {
+  let now = Date.now();
+  const settings = settingsOf(appId, upstream, await closedEndpoint(), true);
+  const servers = await Promise.all(
+    INSTANCES.map((instance) =>
+      startProxyServer({ env: settings[instance], port: 0, now: () => now }),
+    ),
+  );
+  return {
+    name: 'node',
+    origin: (instance) => servers[INSTANCES.indexOf(instance)]?.origin ?? '',
+    advance(ms) {
+      now += ms;
+    },
+    // The adapter writes nothing while it serves; its command line is tested on its own.
+    output: () => '',
+    async close() {
+      await Promise.all(servers.map((server) => server.close()));
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// workerd
+
+type Entry = { status: number; headers: Record<string, string>; body: Buffer; expiresAt: number };
+
+/**
+ * The Cache API's store as workerd talks to it: PUT with the serialised response, GET answered
+ * with Cf-Cache-Status HIT or MISS, PURGE. Entries live for their max-age by the test's clock.
+ */
+async function startCacheService() {
+  let now = 0;
+  const entries = new Map<string, Entry>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const key = req.url ?? '';
+      if (req.method === 'PUT') {
+        const stored = parseResponse(Buffer.concat(chunks));
+        const maxAge = /max-age=(\d+)/.exec(stored.headers['cache-control'] ?? '')?.[1];
+        if (maxAge !== undefined) {
+          entries.set(key, { ...stored, expiresAt: now + Number(maxAge) * 1000 });
+        }
+        res.writeHead(204).end();
+      } else if (req.method === 'GET') {
+        const entry = entries.get(key);
+        if (entry === undefined || now >= entry.expiresAt) {
+          res.writeHead(504, { 'Cf-Cache-Status': 'MISS' }).end();
+        } else {
+          res
+            .writeHead(entry.status, { ...entry.headers, 'Cf-Cache-Status': 'HIT' })
+            .end(entry.body);
+        }
+      } else if (req.method === 'PURGE') {
+        res.writeHead(entries.delete(key) ? 200 : 404).end();
+      } else {
+        res.writeHead(405).end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    advance(ms: number) {
+      now += ms;
+    },
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** A response as workerd serialises it for the cache: status line, headers, body. */
+function parseResponse(bytes: Buffer): Omit<Entry, 'expiresAt'> {
+  const end = bytes.indexOf('\r\n\r\n');
+  const [statusLine = '', ...lines] = bytes.subarray(0, end).toString('latin1').split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    const name = line.slice(0, colon).toLowerCase();
+    if (name !== 'content-length') headers[name] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body: bytes.subarray(end + 4) };
+}
+
+/** A capnp text literal. */
+const quoted = (text: string) => JSON.stringify(text);
+
+function workerdConfig(
+  modulePath: string,
+  cacheAddress: string,
+  settings: Record<Instance, Record<string, string>>,
+): string {
+  const workers = INSTANCES.map((instance) => {
+    const bindings = Object.entries(settings[instance])
+      .map(([name, value]) => `(name = ${quoted(name)}, text = ${quoted(value)})`)
+      .join(', ');
+    return `const ${instance}Worker :Workerd.Worker = (
+  modules = [(name = "weather-proxy.mjs", esModule = embed ${quoted(modulePath)})],
+  compatibilityDate = "2025-06-01",
+  bindings = [${bindings}],
+  globalOutbound = "loopback",
+  cacheApiOutbound = "cache",
+);`;
+  });
+  return `using Workerd = import "/workerd/workerd.capnp";
+const config :Workerd.Config = (
+  services = [
+    ${INSTANCES.map((instance) => `(name = "${instance}", worker = .${instance}Worker),`).join('\n    ')}
+    (name = "loopback", network = (allow = ["local"])),
+    (name = "cache", external = (address = ${quoted(cacheAddress)}, http = ())),
+  ],
+  sockets = [
+    ${INSTANCES.map((instance) => `(name = "${instance}", address = "127.0.0.1:0", http = (), service = "${instance}"),`).join('\n    ')}
+  ],
+);
+${workers.join('\n')}
+`;
+}
+
+export async function startWorkerdRuntime(appId: string, upstream: string): Promise<ProxyRuntime> {
+  const cache = await startCacheService();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
+  // The module itself, unbuilt: embedded from the repository by a path relative to the config.
+  const modulePath = path.relative(dir, path.join(__dirname, '..', '..', 'weather-proxy.mjs'));
+  const settings = settingsOf(appId, upstream, await closedEndpoint(), false);
+  fs.writeFileSync(
+    path.join(dir, 'config.capnp'),
+    workerdConfig(modulePath, cache.address, settings),
+  );
+
+  const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const ports = await listeningPorts(child, () => output);
+  return {
+    name: 'workerd',
+    origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
+    advance: (ms) => cache.advance(ms),
+    output: () => output,
+    async close() {
+      await stop(child);
+      await cache.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The port of each socket, as workerd reports them on its control stream once listening. */
+function listeningPorts(child: ChildProcess, output: () => string): Promise<Map<string, number>> {
+  const ports = new Map<string, number>();
+  const control = child.stdio[3];
+  if (control === null || control === undefined || !('on' in control)) {
+    return Promise.reject(new Error('workerd has no control stream'));
+  }
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: control as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      const event = JSON.parse(line) as { event?: string; socket?: string; port?: number };
+      if (event.event === 'listen' && event.socket !== undefined && event.port !== undefined) {
+        ports.set(event.socket, event.port);
+      }
+      if (ports.size === INSTANCES.length) {
+        lines.close();
+        resolve(ports);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`workerd ended with ${code}: ${output()}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
