@@ -1,21 +1,25 @@
 // @ts-check
-// `npm run demo`: the app in a browser with no key and no internet. Starts the stand-in
-// weather service with a key made up for this run, exports the web app pointed at it,
-// and serves the export on 127.0.0.1 until Ctrl-C.
+// `npm run demo`: the app in a browser with no key and no internet, deployed as it would be
+// for many people. Starts the stand-in weather service with a key made up for this run, the
+// weather proxy in front of it holding that key, exports the web app pointed at the proxy
+// with no key of its own, and serves the export on 127.0.0.1 until Ctrl-C. The stand-in
+// answers only the proxy's key, so the weather shows only through the proxy.
 //
-// DEMO_WEATHER_PORT and DEMO_WEB_PORT choose the ports (by default any free one for the
-// service, and 8081 for the app, or any free one when 8081 is taken).
+// DEMO_WEATHER_PORT, DEMO_PROXY_PORT and DEMO_WEB_PORT choose the ports (by default any free
+// one for the service and the proxy, and 8081 for the app, or any free one when 8081 is taken).
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
+import { startProxyServer } from '../proxy/node-proxy.mjs';
 import { startWeatherService } from '../server/local-weather-service.mjs';
 import { startStaticServer } from '../server/static-server.mjs';
-import { WEB_EXPORT_SWITCHES, addPreconnect } from '../tools/web-export.js';
+import { WEB_EXPORT_SWITCHES, addPreconnect, writeHostHeaders } from '../tools/web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist-demo';
@@ -69,23 +73,46 @@ function exportWebApp({ endpoint, appId }, onStart) {
 }
 
 /**
- * The web server on the port asked for, or on 8081 or any free one when none was. The
- * page may send requests to the weather service alone.
- * @param {string} root
- * @param {string} endpoint the weather service's
+ * Whether a port on 127.0.0.1 can be listened on now.
+ * @param {number} port
+ * @returns {Promise<boolean>}
  */
-async function serveWebApp(root, endpoint) {
-  const connectSrc = [new URL(endpoint).origin];
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port chosen by the system.
+ * @returns {Promise<number>}
+ */
+function anyFreePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no free port')),
+      );
+    });
+  });
+}
+
+/**
+ * The app's port, chosen before the proxy starts, since the proxy lets that origin alone in:
+ * the one asked for, or 8081, or any free one when 8081 is taken.
+ * @returns {Promise<number>}
+ */
+async function webPort() {
   const asked = portSetting('DEMO_WEB_PORT', process.env.DEMO_WEB_PORT);
-  if (asked !== undefined) return startStaticServer({ root, port: asked, connectSrc });
-  try {
-    return await startStaticServer({ root, port: DEFAULT_WEB_PORT, connectSrc });
-  } catch (error) {
-    if (error instanceof Error && 'code' in error && error.code === 'EADDRINUSE') {
-      return startStaticServer({ root, port: 0, connectSrc });
-    }
-    throw error;
-  }
+  if (asked !== undefined) return asked;
+  return (await portIsFree(DEFAULT_WEB_PORT)) ? DEFAULT_WEB_PORT : anyFreePort();
 }
 
 async function main() {
@@ -105,27 +132,44 @@ async function main() {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    // A key for this run only; it is never printed.
+    // The proxy's key for this run only; it is never printed, and the app's build has none.
     const appId = randomBytes(16).toString('hex');
     const weather = await startWeatherService({
       appId,
       port: portSetting('DEMO_WEATHER_PORT', process.env.DEMO_WEATHER_PORT) ?? 0,
     });
     running.push(weather);
+
+    const port = await webPort();
+    const proxy = await startProxyServer({
+      env: {
+        UPSTREAM_APP_ID: appId,
+        WEATHER_UPSTREAM: weather.endpoint,
+        ALLOWED_ORIGINS: `http://127.0.0.1:${port},http://localhost:${port}`,
+      },
+      port: portSetting('DEMO_PROXY_PORT', process.env.DEMO_PROXY_PORT) ?? 0,
+    });
+    running.push(proxy);
+    const endpoint = `${proxy.url}data/2.5/`;
     console.log(`Local weather service: ${weather.endpoint}`);
+    console.log(`Weather proxy:         ${endpoint}`);
 
     console.log('Exporting the web app (this takes a minute or two) ...');
-    await exportWebApp({ endpoint: weather.endpoint, appId }, (child) => {
+    await exportWebApp({ endpoint, appId: '' }, (child) => {
       exporting = child;
     });
     exporting = undefined;
     if (stopping) return;
-    addPreconnect(path.join(ROOT, OUTPUT_DIR), weather.endpoint);
+    const root = path.join(ROOT, OUTPUT_DIR);
+    addPreconnect(root, endpoint);
+    // Served by its headers file, as a host that reads one would serve it.
+    await writeHostHeaders(root, endpoint);
 
-    const web = await serveWebApp(path.join(ROOT, OUTPUT_DIR), weather.endpoint);
+    const web = await startStaticServer({ root, port });
     running.push(web);
     console.log('');
     console.log(`Local weather service: ${weather.endpoint}`);
+    console.log(`Weather proxy:         ${endpoint}`);
     console.log(`Current weather app:   ${web.url}`);
     console.log('Open the app in a browser and allow it to use your location.');
     console.log('Press Ctrl-C to stop');
