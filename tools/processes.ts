@@ -11,6 +11,9 @@ export const STAND_IN_SCRIPT = path.join(ROOT, 'server', 'local-weather-service.
 /** The file server that delivers a web export as a host should. */
 export const STATIC_SERVER_SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');
 
+/** The weather proxy on Node, which holds the service's key for a deployed app. */
+export const PROXY_SCRIPT = path.join(ROOT, 'proxy', 'serve.mjs');
+
 /** A server the tests started as a Node process of its own. */
 export type ServerProcess = {
   /** The address the server printed when it was ready. */
@@ -32,9 +35,14 @@ const READY_TIMEOUT_MS = 20_000;
  * The script is told to stop when our end of its standard input closes, so it never
  * outlives the test run, even one that crashed.
  */
-export function startServerProcess(script: string, args: string[]): Promise<ServerProcess> {
+export function startServerProcess(
+  script: string,
+  args: string[],
+  { env = {} }: { env?: Record<string, string> } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, [script, ...args, '--exit-with-stdin'], {
     stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {

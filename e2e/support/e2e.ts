@@ -4,6 +4,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
+  PROXY_SCRIPT,
   PortInUseError,
   STAND_IN_SCRIPT,
   STATIC_SERVER_SCRIPT,
@@ -13,14 +14,16 @@ import type { ServerProcess } from '../../tools/processes';
 import { chromiumPath } from '../../tools/programs';
 import { WeatherServiceControl } from '../../tools/weather-service';
 import type { Position } from '../../tools/weather-service';
-import { ensureWebBuild } from './build';
+import { PROXY_BUILD, STAND_IN_BUILD, ensureWebBuild } from './build';
 import {
   BUILD_DIR,
+  PROXY_PORT,
   SCREENSHOT_DIR,
   SETUP_TIMEOUT_MS,
   STAND_IN_NOW,
   TEST_APP_ID,
   TEST_TIMEOUT_MS,
+  WEATHER_ENDPOINT,
   WEATHER_PORT,
 } from './settings';
 
@@ -89,26 +92,37 @@ export type E2E = {
 
 const PORT_WAIT_MS = 10 * 60_000;
 
+export type E2EOptions = {
+  /**
+   * The app as a deployer ships it: built with no key, against the weather proxy, which holds
+   * the stand-in's key and lets the page's origin alone in.
+   */
+  viaProxy?: boolean;
+};
+
 /**
- * Builds the web app if needed, starts the stand-in weather service and a web server for
- * the build, and launches Chromium. A failure here fails the test file: nothing is skipped.
+ * Builds the web app if needed, starts the stand-in weather service (and the proxy in front of
+ * it, when asked) and a web server for the build, and launches Chromium. A failure here fails
+ * the test file: nothing is skipped.
  */
-async function startE2E(): Promise<E2E> {
+async function startE2E({ viaProxy = false }: E2EOptions): Promise<E2E> {
   const started: { stop(): Promise<unknown> }[] = [];
   try {
     const service = await startWeatherProcess();
     started.push(service);
+    const build = viaProxy ? PROXY_BUILD : STAND_IN_BUILD;
     // Build while holding the port, so test files that run side by side take turns.
-    await ensureWebBuild();
+    await ensureWebBuild(build);
     const web = await startServerProcess(STATIC_SERVER_SCRIPT, [
       '--root',
-      BUILD_DIR,
+      build.dir,
       '--port',
       '0',
       '--connect-src',
-      new URL(service.url).origin,
+      new URL(build.endpoint).origin,
     ]);
     started.push(web);
+    if (viaProxy) started.push(await startProxyProcess(new URL(web.url).origin));
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
@@ -142,11 +156,11 @@ function stopE2E(e2e: E2E | undefined): Promise<void> {
  * Starts the harness for the test file and stops it after, opens nothing itself, closes each
  * test's pages after it and gives each test a service with plain answers and no requests.
  */
-export function useE2E(): () => E2E {
+export function useE2E(options: E2EOptions = {}): () => E2E {
   let e2e: E2E | undefined;
   jest.setTimeout(TEST_TIMEOUT_MS);
   beforeAll(async () => {
-    e2e = await startE2E();
+    e2e = await startE2E(options);
   }, SETUP_TIMEOUT_MS);
   beforeEach(async () => {
     await e2e?.weather.reset();
@@ -252,24 +266,56 @@ async function stopAll(started: { stop(): Promise<unknown> }[]): Promise<void> {
 }
 
 /** The stand-in service on the fixed test port, waiting while another test file holds it. */
-async function startWeatherProcess(): Promise<ServerProcess> {
+function startWeatherProcess(): Promise<ServerProcess> {
+  return onItsPort(WEATHER_PORT, 'E2E_WEATHER_PORT', () =>
+    startServerProcess(STAND_IN_SCRIPT, [
+      '--port',
+      String(WEATHER_PORT),
+      '--app-id',
+      TEST_APP_ID,
+      '--now',
+      String(STAND_IN_NOW),
+    ]),
+  );
+}
+
+/**
+ * The weather proxy on its fixed test port, in front of the stand-in with the stand-in's key,
+ * letting in the page's origin alone. A developer's proxy/.env stays out.
+ */
+function startProxyProcess(pageOrigin: string): Promise<ServerProcess> {
+  const noSettingsFile = path.join(BUILD_DIR, 'no-proxy-settings.env');
+  return onItsPort(PROXY_PORT, 'E2E_PROXY_PORT', () =>
+    startServerProcess(
+      PROXY_SCRIPT,
+      ['--port', String(PROXY_PORT), '--settings-file', noSettingsFile],
+      {
+        env: {
+          UPSTREAM_APP_ID: TEST_APP_ID,
+          WEATHER_UPSTREAM: WEATHER_ENDPOINT,
+          ALLOWED_ORIGINS: pageOrigin,
+        },
+      },
+    ),
+  );
+}
+
+/** Starts a server on a fixed port, waiting while another test file holds the port. */
+async function onItsPort(
+  port: number,
+  setting: string,
+  start: () => Promise<ServerProcess>,
+): Promise<ServerProcess> {
   const deadline = Date.now() + PORT_WAIT_MS;
   for (;;) {
     try {
-      return await startServerProcess(STAND_IN_SCRIPT, [
-        '--port',
-        String(WEATHER_PORT),
-        '--app-id',
-        TEST_APP_ID,
-        '--now',
-        String(STAND_IN_NOW),
-      ]);
+      return await start();
     } catch (error) {
       if (!(error instanceof PortInUseError) || Date.now() > deadline) {
         throw error instanceof PortInUseError
           ? new Error(
-              `port ${WEATHER_PORT} stayed in use for ${PORT_WAIT_MS / 60_000} minutes; ` +
-                'stop what holds it or set E2E_WEATHER_PORT',
+              `port ${port} stayed in use for ${PORT_WAIT_MS / 60_000} minutes; ` +
+                `stop what holds it or set ${setting}`,
             )
           : error;
       }

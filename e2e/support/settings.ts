@@ -23,6 +23,17 @@ export const STAND_IN_NOW = 1781352000;
 /** Where the web app is exported for the browser tests. */
 export const BUILD_DIR = path.join(ROOT, 'dist-e2e');
 
+/**
+ * The weather proxy in front of the stand-in, for the build deployed as for many people: on a
+ * port of its own, since that build has the proxy's address in it.
+ */
+export const PROXY_PORT = Number(process.env.E2E_PROXY_PORT ?? 18536);
+
+export const PROXY_ENDPOINT = `http://127.0.0.1:${PROXY_PORT}/data/2.5/`;
+
+/** Where the web app is exported against the proxy, with no key of its own. */
+export const PROXY_BUILD_DIR = path.join(ROOT, 'dist-e2e-proxy');
+
 export const SCREENSHOT_DIR = path.join(ROOT, 'e2e', 'screenshots');
 
 /** Building takes a minute or two, and a test file may wait for another to give up the port. */
