@@ -5,6 +5,8 @@ import {
   type PositionAsk,
   takePageAsk,
 } from '../browser_device_location';
+import { ForegroundDeadline } from '../../foreground_deadline';
+import { FakeAppState } from '../../__tests__/fake_app_state';
 
 const fix = { coords: { latitude: -34.93, longitude: 138.6, accuracy: 12 }, timestamp: 1 };
 const POSITION = { latitude: -34.93, longitude: 138.6 };
@@ -178,6 +180,43 @@ describe('the time-out of a position', () => {
     await expect(stateOf(position)).resolves.toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+  });
+
+  it('counts only while the page is shown, and takes a fix that comes while it is hidden', async () => {
+    const appState = new FakeAppState('active');
+    const { browser, answerPrompt } = fakeBrowser('prompt', ['never']);
+    const location = new BrowserDeviceLocation(
+      browser,
+      () => undefined,
+      20_000,
+      now,
+      new ForegroundDeadline(appState),
+    );
+    const position = location.currentPosition();
+    answerPrompt('granted');
+    await jest.advanceTimersByTimeAsync(15_000);
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(60_000);
+    await expect(stateOf(position)).resolves.toBe('pending');
+    appState.change('active');
+    await jest.advanceTimersByTimeAsync(4_999);
+    await expect(stateOf(position)).resolves.toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+
+    const page = pageAsk();
+    const hidden = new BrowserDeviceLocation(
+      {},
+      () => page.ask,
+      20_000,
+      now,
+      new ForegroundDeadline(appState),
+    ).currentPosition();
+    page.grant(now());
+    appState.change('background');
+    await jest.advanceTimersByTimeAsync(60_000);
+    page.answer(fix);
+    await expect(hidden).resolves.toEqual(POSITION);
   });
 
   it('leaves no timer behind once the answer is in, before or after the grant', async () => {
