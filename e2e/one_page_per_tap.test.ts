@@ -64,4 +64,30 @@ describe('one page per tap', () => {
     await expect(page.getByText('Weather the Day').isVisible()).resolves.toBe(true);
     await expect(page.getByText(entryTitle(third)).count()).resolves.toBe(0);
   });
+  it("opens nothing with a double click's second click, however late it lands on the list", async () => {
+    const { page, console: messages, entries } = await openHome(e2e(), { pausedClock: true });
+    const [first] = entries;
+    if (first === undefined) throw new Error('the forecast has no entries');
+    const box = await forecastButton(page).boundingBox();
+    if (box === null) throw new Error('"ForecastPage" has no box');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    // The first click opens the list, which draws and settles before the second comes.
+    await page.mouse.click(x, y);
+    await page.clock.runFor(1000);
+    await rowOf(page, first).waitFor();
+    await page.clock.runFor(100);
+    // The second click of a double click, on its own: the pointer is still where it was.
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.clock.runFor(1000);
+    expect(messages.filter((m) => m.text.includes('VELKORA'))).toEqual([]);
+    await expect(page.getByText(/^Day /).filter({ visible: true }).count()).resolves.toBe(0);
+
+    // A row lies there: a click of its own opens it.
+    await page.mouse.click(x, y);
+    await page.getByText(/^Day /).filter({ visible: true }).first().waitFor();
+    expect(messages.filter((m) => m.text.includes('VELKORA'))).toHaveLength(1);
+  });
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, fontSizes, lineHeights, shadows, sizes, spacing } from '../theme/tokens';
 import { AppText } from './AppText';
+import { firstClickOnly } from './first_click_only';
 import { useFocusRing } from './useFocusRing';
 
 type CardRowProps = {
@@ -26,7 +27,7 @@ export function CardRow({ leading, title, subtitle, label, onPress }: CardRowPro
       <Pressable
         role="button"
         aria-label={label}
-        onPress={onPress}
+        onPress={firstClickOnly(onPress)}
         {...focus}
         style={({ pressed }) => [styles.row, pressed && styles.pressed, ring]}
       >

@@ -17,6 +17,7 @@ import {
   spacing,
 } from '../theme/tokens';
 import { AppText } from './AppText';
+import { firstClickOnly } from './first_click_only';
 import { useFocusRing } from './useFocusRing';
 
 type FloatingButtonProps = {
@@ -37,7 +38,7 @@ export function FloatingButton({ label, onPress, style, onLayout }: FloatingButt
     <Pressable
       role="button"
       aria-label={label}
-      onPress={onPress}
+      onPress={firstClickOnly(onPress)}
       onLayout={onLayout}
       {...focus}
       style={({ pressed }) => [styles.button, pressed && styles.pressed, ring, style]}
