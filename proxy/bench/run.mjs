@@ -61,16 +61,18 @@ function start(script, args, env, nodeArgs = []) {
 }
 
 /**
- * A fresh position for every request, so that every request of a run misses the cache.
+ * A fresh position for every request, so that every request of a run misses the cache. The
+ * stand-in reached directly is asked for the same positions, with the key the proxy would add.
  * @param {string} word
+ * @param {string} [appId]
  */
-function freshPaths(word) {
+function freshPaths(word, appId = '') {
   let n = 0;
   return () => {
     n += 1;
     const lat = ((n % 17_000) / 100 - 85).toFixed(2);
     const lon = (Math.floor(n / 17_000) / 100 - 179).toFixed(3);
-    return `/data/2.5/${word}?lat=${lat}&lon=${lon}&appId=&units=metric`;
+    return `/data/2.5/${word}?lat=${lat}&lon=${lon}&appId=${appId}&units=metric`;
   };
 }
 
@@ -136,6 +138,12 @@ async function main() {
     RATE_PER_MINUTE: '1000000000',
     CACHE_MAX_BYTES: String(CACHE_MAX_BYTES),
   };
+  // Every run meets the same stand-in: none holds the record of the requests before it.
+  const standInAfresh = async () => {
+    const answer = await fetch(`${stand.url}/__reset`, { method: 'POST' });
+    await answer.arrayBuffer();
+    if (!answer.ok) throw new Error(`the stand-in's reset answered ${answer.status}`);
+  };
   const noFile = ['--settings-file', path.join(ROOT, 'proxy', 'no-settings-file-for-the-bench')];
   const proxy = await start('proxy/serve.mjs', ['--port', '0', ...noFile], proxyEnv);
 
@@ -146,7 +154,8 @@ async function main() {
   const load1 = os.loadavg()[0] ?? NaN;
   for (const word of ['weather', 'forecast']) {
     const fixedPath = `/data/2.5/${word}?lat=-23.55&lon=-46.63&appId=`;
-    const direct = { url: stand.url, path: () => `${fixedPath}${KEY}&units=metric` };
+    // Directly, the stand-in answers what a miss makes it answer: a new position every time.
+    const direct = { url: stand.url, path: freshPaths(word, KEY) };
     const hit = { url: proxy.url, path: () => `${fixedPath}&units=metric` };
     await load(hit.url, { path: hit.path, seconds: 1 }); // warms the cache and both processes
     const targets = {
@@ -157,6 +166,7 @@ async function main() {
     /** @type {Record<string, { perSecond: number }>} */
     const saturation = {};
     for (const [name, target] of Object.entries(targets)) {
+      await standInAfresh();
       saturation[name] = await load(target.url, { path: target.path, seconds: SATURATION_SECONDS });
     }
     // Below either side's saturation: half of the slower of the stand-in and a miss through it.
@@ -173,6 +183,7 @@ async function main() {
       const next = name === 'proxy, cache miss' ? freshPaths(`${word}`) : target.path;
       // Misses start past the positions the saturation run left cached.
       if (name === 'proxy, cache miss') for (let i = 0; i < 200_000; i++) next();
+      await standInAfresh();
       fixed[name] = await load(target.url, { path: next, seconds: FIXED_SECONDS, rate });
     }
     for (const name of Object.keys(targets)) {
