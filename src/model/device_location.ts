@@ -1,7 +1,6 @@
 import * as ExpoLocation from 'expo-location';
 
 import { ForegroundDeadline } from '../foreground_deadline';
-
 import { positionFailure } from './position_failure';
 
 export interface Position {
