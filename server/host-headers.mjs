@@ -8,6 +8,18 @@ import { createHash } from 'node:crypto';
 /** A file whose name changes with its content can be kept for good. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/** An md5 in the name, as the export writes it: "01d.<32 hex>@2x.png", "main-<32 hex>.js". */
+const CONTENT_HASH_NAME = /(?:^|[._-])[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/i;
+
+/**
+ * Whether a file of the export, by its path below the export's root with / between names, is
+ * named by its content (everything under _expo/static/ is), and so can be kept for good.
+ * @param {string} relative
+ */
+export function isContentNamed(relative) {
+  return relative.startsWith('_expo/static/') || CONTENT_HASH_NAME.test(relative);
+}
+
 /**
  * The 'sha256-…' sources for the inline scripts or styles of a page, each with a leading
  * space. The browser hashes the text as it parsed it, so line ends are LF.

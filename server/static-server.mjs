@@ -30,7 +30,13 @@ import fresh from 'fresh';
 import mime from 'mime-types';
 import Negotiator from 'negotiator';
 
-import { headersForRoot, pagePolicy, preconnectLink } from './host-headers.mjs';
+import {
+  IMMUTABLE,
+  headersForRoot,
+  isContentNamed,
+  pagePolicy,
+  preconnectLink,
+} from './host-headers.mjs';
 import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 /**
@@ -49,12 +55,6 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '
 
 /** Source maps can be large and are seldom asked for: compressed on first request instead. */
 const COMPRESSED_ON_DEMAND = new Set(['.map']);
-
-/** A file whose name changes with its content can be kept for good. */
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** An md5 in the name, as the export writes it: "01d.<32 hex>@2x.png", "main-<32 hex>.js". */
-const CONTENT_HASH_NAME = /(?:^|[._-])[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/i;
 
 /** Sent on every answer, errors included. */
 const SAFETY_HEADERS = {
@@ -299,7 +299,7 @@ async function loadEntry(file, root, connectSrc, pageHeaders) {
   }
   const extension = path.extname(file).toLowerCase();
   const relative = path.relative(root, file).split(path.sep).join('/');
-  const hashed = relative.startsWith('_expo/static/') || CONTENT_HASH_NAME.test(relative);
+  const hashed = isContentNamed(relative);
 
   /** @type {Record<string, string>} */
   const headers = {

@@ -63,16 +63,13 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
  * @param {unknown} endpoint
  */
 async function writeHostHeaders(outputDir, endpoint) {
-  const { headersFile } = await import('../server/host-headers.mjs');
+  const { headersFile, isContentNamed } = await import('../server/host-headers.mjs');
   const origin = serviceOrigin(endpoint);
   const files = filesBelow(outputDir).filter((file) => file !== '_headers');
-  const hashed = (/** @type {string} */ file) =>
-    file.startsWith('_expo/static/') ||
-    /(?:^|[._-])[0-9a-f]{32}(?:@\d+(?:\.\d+)?x)?\.[^./]+$/i.test(file);
   const folders = [...new Set(files.map((file) => file.split('/')[0] ?? ''))].filter(
     (folder) =>
       files.some((file) => file.startsWith(`${folder}/`)) &&
-      files.filter((file) => file.startsWith(`${folder}/`)).every(hashed),
+      files.filter((file) => file.startsWith(`${folder}/`)).every(isContentNamed),
   );
   const otherFiles = files.filter(
     (file) => !folders.some((folder) => file.startsWith(`${folder}/`)),
