@@ -10,3 +10,8 @@ export function numberText(value: number): string {
   if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
   return `${text}.0`;
 }
+
+/** A temperature as the pages show it (and a screen reader says it): "18.2°C". */
+export function temperatureText(celsius: number): string {
+  return `${numberText(celsius)}°C`;
+}

@@ -7,7 +7,7 @@ import { usePages } from '../navigation';
 import { colors, sizes } from '../theme/tokens';
 import { CardRow } from '../ui/CardRow';
 import { Utilities } from '../Utilities/utilities';
-import { numberText } from '../Utilities/number_text';
+import { temperatureText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
@@ -43,7 +43,7 @@ export function ForecastPage({ forecast }: { forecast: Forecast }) {
 }
 
 function ForecastRow({ entry, onPress }: { entry: Weather; onPress: () => void }) {
-  const temperature = `${numberText(entry.temperature)}°C`;
+  const temperature = temperatureText(entry.temperature);
   const dateTime = Utilities.dateTime(entry.dateTime);
   return (
     <CardRow

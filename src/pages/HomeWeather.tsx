@@ -15,7 +15,7 @@ import type { WeatherResult } from '../model/weather_result';
 import type { WeatherUseCase } from '../model/weather_use_case';
 import { usePages, usePreloadPages } from '../navigation';
 import { Utilities } from '../Utilities/utilities';
-import { numberText } from '../Utilities/number_text';
+import { numberText, temperatureText } from '../Utilities/number_text';
 import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
@@ -89,7 +89,7 @@ function outcomeLine(weatherFetch: WeatherFetch): string | undefined {
       return failureLine(weatherFetch.failure);
     case 'done': {
       const { name, temperature } = weatherFetch.result.weather;
-      const reading = `${numberText(temperature)}°C`;
+      const reading = temperatureText(temperature);
       return name === '' ? reading : `${name}, ${reading}`;
     }
   }
@@ -188,7 +188,7 @@ export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherRead
   return (
     <>
       <AppText style={styles.temperature} maxFontSizeMultiplier={maxFontSizeMultiplier}>
-        {`${numberText(weather.temperature)}°C`}
+        {temperatureText(weather.temperature)}
       </AppText>
       <ConditionImage
         icon={weather.icon}
