@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,18 +61,33 @@ function settingsOf(
 
 const INSTANCES: Instance[] = ['main', 'limited', 'short', 'rounded', 'unreachable'];
 
-/** An address where nothing listens: a port taken and given back. */
-export async function closedEndpoint(): Promise<string> {
-  const server = http.createServer();
+/** An address where nothing listens, held so until `release`. */
+export async function closedEndpoint(): Promise<{ endpoint: string; release(): void }> {
+  // The port is the local end of a connection the test holds open: nothing listens there, so a
+  // connection to it is refused, and no server (of this test file or another running beside
+  // it) can be given the port while it is held, as it could be once a listener let it go.
+  const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}/data/2.5/`;
+  const holder = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    holder.once('connect', resolve);
+    holder.once('error', reject);
+  });
+  server.close();
+  return {
+    endpoint: `http://127.0.0.1:${holder.localPort}/data/2.5/`,
+    release: () => {
+      holder.destroy();
+      server.close();
+    },
+  };
 }
 
 export async function startNodeRuntime(appId: string, upstream: string): Promise<ProxyRuntime> {
   let now = Date.now();
-  const settings = settingsOf(appId, upstream, await closedEndpoint(), true);
+  const closed = await closedEndpoint();
+  const settings = settingsOf(appId, upstream, closed.endpoint, true);
   const servers = await Promise.all(
     INSTANCES.map((instance) =>
       startProxyServer({ env: settings[instance], port: 0, now: () => now }),
@@ -87,6 +103,7 @@ export async function startNodeRuntime(appId: string, upstream: string): Promise
     output: () => '',
     async close() {
       await Promise.all(servers.map((server) => server.close()));
+      closed.release();
     },
   };
 }
@@ -197,7 +214,8 @@ export async function startWorkerdRuntime(appId: string, upstream: string): Prom
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
   // The module itself, unbuilt: embedded from the repository by a path relative to the config.
   const modulePath = path.relative(dir, path.join(__dirname, '..', '..', 'weather-proxy.mjs'));
-  const settings = settingsOf(appId, upstream, await closedEndpoint(), false);
+  const closed = await closedEndpoint();
+  const settings = settingsOf(appId, upstream, closed.endpoint, false);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
     workerdConfig(modulePath, cache.address, settings),
@@ -218,6 +236,7 @@ export async function startWorkerdRuntime(appId: string, upstream: string): Prom
     async close() {
       await stop(child);
       await cache.close();
+      closed.release();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
