@@ -1,6 +1,6 @@
 import { createServer } from 'http';
 import type { IncomingMessage, Server, ServerResponse } from 'http';
-import { createServer as createTcpServer } from 'net';
+import { connect, createServer as createTcpServer } from 'net';
 import type { AddressInfo, Server as TcpServer, Socket } from 'net';
 import { gzipSync } from 'zlib';
 
@@ -139,9 +139,17 @@ beforeAll(async () => {
   });
   tcpBase = await listen(tcp);
 
+  // A port where nothing listens: the local end of a connection held open to the end, so that
+  // no server started beside these tests can be given it, as it could be once a listener let
+  // it go.
   const closed = createTcpServer();
-  refusedBase = await listen(closed);
-  await new Promise((resolve) => closed.close(resolve));
+  const closedUrl = new URL(await listen(closed));
+  const holder = connect(Number(closedUrl.port), '127.0.0.1');
+  await new Promise((resolve) => holder.once('connect', resolve));
+  sockets.add(holder);
+  // It stops listening at once; it ends once the held connection does.
+  closed.close();
+  refusedBase = `http://127.0.0.1:${holder.localPort}`;
 });
 
 afterAll(async () => {
