@@ -5,11 +5,12 @@ import {
   type NavigationContainerRefWithCurrent,
   type NavigationState,
   type PartialState,
+  useNavigationContainerRef,
 } from '@react-navigation/native';
-import { createPageStack } from './page_stack';
+import { createPageStack, onSystemBack } from './page_stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, createContext, useContext, useEffect, useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { AppState, Dimensions, StyleSheet, View } from 'react-native';
 import {
   type Metrics,
   SafeAreaProvider,
@@ -17,13 +18,14 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
+import type { AppStateSource } from './foreground_deadline';
 import { Forecast } from './model/forecast';
 import { Weather } from './model/weather';
 import {
   PAGE_PATHS,
+  PageGate,
+  PageGateContext,
   PreloadPagesContext,
-  PushGate,
-  PushGateContext,
   RecordShelf,
   RecordShelfContext,
   type RootStackParamList,
@@ -88,33 +90,43 @@ const HomeContext = createContext<ReactElement | null>(null);
 export function AppShell({
   home,
   navigationRef,
+  appState = AppState,
 }: {
   home: ReactElement;
   navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** Says when the app goes to the background and comes back. */
+  appState?: AppStateSource;
 }) {
   const [shelf] = useState(() => new RecordShelf());
-  const [gate] = useState(() => new PushGate());
+  const [gate] = useState(() => new PageGate());
   const [metrics] = useState(startMetrics);
+  const ownNavigation = useNavigationContainerRef<RootStackParamList>();
+  const navigation = navigationRef ?? ownNavigation;
+  useGateNeverStaysClosed(gate, navigation, appState);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <RecordShelfContext.Provider value={shelf}>
-        <PushGateContext.Provider value={gate}>
+        <PageGateContext.Provider value={gate}>
           <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
             <HomeContext.Provider value={home}>
               <StatusBar style="dark" />
               <StatusBarBackdrop />
               <NavigationContainer
-                ref={navigationRef}
+                ref={navigation}
                 linking={linking}
                 theme={theme}
                 documentTitle={{ enabled: false }}
               >
                 <Stack.Navigator
                   screenOptions={{ headerShown: false }}
-                  // The native stacks say so when a page's transition ends; the browser's stack,
-                  // which has none, once the page has drawn its first frame.
-                  screenListeners={{ transitionEnd: () => gate.settled() }}
+                  // The native stacks say so when a page's transition ends, or when a back swipe
+                  // is let go before it pops; the browser's stack, which has no transitions,
+                  // once the page has drawn its first frame.
+                  screenListeners={{
+                    transitionEnd: () => gate.settled(),
+                    gestureCancel: () => gate.settled(),
+                  }}
                 >
                   <Stack.Screen name="Home" component={HomeScreen} />
                   <Stack.Screen name="Forecast" component={ForecastScreen} />
@@ -123,10 +135,32 @@ export function AppShell({
               </NavigationContainer>
             </HomeContext.Provider>
           </PreloadPagesContext.Provider>
-        </PushGateContext.Provider>
+        </PageGateContext.Provider>
       </RecordShelfContext.Provider>
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The platform's back closes the page gate like a Back control, when there is a page to pop.
+ * The stack may never say that a transition cut short has ended: one that the app was sent to
+ * the background during, or one that a back press broke off. Either opens the gate.
+ */
+function useGateNeverStaysClosed(
+  gate: PageGate,
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  appState: AppStateSource,
+): void {
+  useEffect(() => {
+    const stopBack = onSystemBack(() => {
+      if (navigation.current?.canGoBack() === true) gate.systemBack();
+    });
+    const subscription = appState.addEventListener('change', () => gate.settled());
+    return () => {
+      stopBack();
+      subscription?.remove();
+    };
+  }, [appState, gate, navigation]);
 }
 
 /** The app draws under the status bar, so the area behind it is painted here. */

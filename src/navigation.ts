@@ -84,49 +84,66 @@ export function useRecordShelf(): RecordShelf {
 }
 
 /**
- * One page per tap: while a pushed page is still settling, a further push is ignored, so a
- * double tap (or a tap on the page that the first one opened) does not stack a second page.
- * The controls stay enabled throughout; a push only waits for the stack's word that the page
- * has settled.
+ * One page per tap: while a page is still settling after a push or a pop, a further push or a
+ * press of a Back control is ignored, so a double tap (or a tap on the page that the first one
+ * uncovered) does not stack a second page or open the entry beneath a Back control. The
+ * controls stay enabled throughout; they only wait for the stack's word that the page has
+ * settled. The platform's own back is never held back, and nothing leaves the gate closed.
  */
-export class PushGate {
+export class PageGate {
   private settling = false;
 
-  /** Runs `push` unless a page pushed before is still settling; says whether it ran. */
-  push(push: () => void): boolean {
+  /**
+   * Runs `move` (a push, or a pop by a Back control) unless a page is still settling; says
+   * whether it ran.
+   */
+  move(move: () => void): boolean {
     if (this.settling) return false;
     this.settling = true;
-    push();
+    move();
     return true;
   }
 
-  /** A page has come to rest on the stack (its transition, in or out, has ended). */
+  /**
+   * The platform's back is popping a page, which nothing here stops. From rest it closes the
+   * gate like any pop. While a page is still settling it cuts that page's transition short,
+   * and the stack may then never say that anything settled: it opens the gate instead.
+   */
+  systemBack(): void {
+    this.settling = !this.settling;
+  }
+
+  /**
+   * A page has come to rest on the stack (its transition, in or out, has ended), or a
+   * transition was called off or cut short (a back swipe let go, the app sent away).
+   */
   settled(): void {
     this.settling = false;
   }
 }
 
-export const PushGateContext = createContext<PushGate | null>(null);
+export const PageGateContext = createContext<PageGate | null>(null);
 
-function usePushGate(): PushGate {
-  const gate = useContext(PushGateContext);
-  if (gate === null) throw new Error('PushGateContext is not provided');
+function usePageGate(): PageGate {
+  const gate = useContext(PageGateContext);
+  if (gate === null) throw new Error('PageGateContext is not provided');
   return gate;
 }
 
 /**
- * Pushes the forecast list or an entry's page, each with its record. Each says whether it
- * pushed: not while the page pushed before is still settling.
+ * Pushes the forecast list or an entry's page, each with its record, and pops the page on top
+ * for a Back control. Each says whether it moved: not while a page is still settling.
  */
 export function usePages() {
   // Pushing is the stack's own action, so this one asks for the stack's navigation.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const shelf = useRecordShelf();
-  const gate = usePushGate();
+  const gate = usePageGate();
   return {
     openForecast: (forecast: Forecast): boolean =>
-      gate.push(() => navigation.push('Forecast', { forecast: shelf.put(forecast) })),
+      gate.move(() => navigation.push('Forecast', { forecast: shelf.put(forecast) })),
     openDay: (weather: Weather): boolean =>
-      gate.push(() => navigation.push('Day', { weather: shelf.put(weather) })),
+      gate.move(() => navigation.push('Day', { weather: shelf.put(weather) })),
+    back: (): boolean => gate.move(() => navigation.goBack()),
   };
 }

@@ -63,6 +63,14 @@ function PageStack(props: NativeStackNavigatorProps) {
   );
 }
 
+/**
+ * The browser's Back is the browser's own: it walks the history, and the page it returns to
+ * says that it has settled once drawn, as any other. Nothing to listen to.
+ */
+export function onSystemBack(_listener: () => void): () => void {
+  return () => {};
+}
+
 // The same typed factory as the native stack's, so screens and their props read the same.
 export const createPageStack = createNavigatorFactory(
   PageStack,

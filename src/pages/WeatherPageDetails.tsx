@@ -1,8 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
+import { usePages } from '../navigation';
 import { colors, sizes, spacing } from '../theme/tokens';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';
@@ -10,7 +10,7 @@ import { TitleBar } from './TitleBar';
 
 /** One forecast entry in full. */
 export function WeatherPage({ weather }: { weather: Weather }) {
-  const navigation = useNavigation();
+  const { back } = usePages();
   // The column scrolls clear of the navigation bar or home indicator, and of side cut-outs.
   const insets = useSafeAreaInsets();
   return (
@@ -18,7 +18,8 @@ export function WeatherPage({ weather }: { weather: Weather }) {
       <TitleBar
         title={`Day ${Utilities.dateTime(weather.dateTime)}`}
         bold
-        onBack={() => navigation.goBack()}
+        // Ignored while a page is still settling: a second tap opens nothing beneath.
+        onBack={back}
       />
       <ScrollView
         contentContainerStyle={[

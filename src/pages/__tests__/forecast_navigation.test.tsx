@@ -88,6 +88,7 @@ describe('forecast list and entry pages', () => {
     const { navigation, get, user } = await openForecast(forecastOf(3));
     await user.press(await screen.findByText('8.0°C'));
     expect(await screen.findByText('Day 01/06/2026 18:00')).toBeOnTheScreen();
+    endTransition();
 
     await user.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
