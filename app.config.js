@@ -67,6 +67,10 @@ module.exports = {
         backgroundColor: palette.statusBar,
       },
     ],
+    // Left to right whatever the device's language, and the activity kept through changes
+    // of text size, display size and language: plugins/.
+    './plugins/android-left-to-right',
+    './plugins/android-config-changes',
   ],
   extra: {
     weatherEndpoint: process.env.WEATHER_ENDPOINT ?? '',

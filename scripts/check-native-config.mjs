@@ -4,8 +4,9 @@
 // checkout never gets android/ or ios/, then reads the generated manifest, resources and
 // property lists as the systems do: the app's name, the exact set of Android permissions (the
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
-// here), the exact set of iOS usage texts, the light interface style on both, and the splash,
-// icon and status bar colours against the palette.
+// here), the exact set of iOS usage texts, the light interface style on both, the splash,
+// icon and status bar colours against the palette, Android's left-to-right layout and the
+// exact configuration changes its activity takes without being made anew.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -114,6 +115,55 @@ function attribute(element, name) {
 }
 
 /**
+ * What the main activity takes as it comes rather than being made anew: the template's own
+ * (keyboard, orientation, window and screen sizes, dark mode, asset paths) and the app's, so
+ * that a change of font size, display size, language or layout direction neither starts the
+ * app again nor fetches again.
+ */
+const ACTIVITY_CONFIG_CHANGES = [
+  'keyboard',
+  'keyboardHidden',
+  'orientation',
+  'screenSize',
+  'screenLayout',
+  'uiMode',
+  'smallestScreenSize',
+  'assetsPaths',
+  'fontScale',
+  'density',
+  'locale',
+  'layoutDirection',
+];
+
+/**
+ * The layout stays left to right in every device language, and the launcher activity keeps
+ * exactly the configuration changes above.
+ * @param {any} application the manifest's application element
+ * @param {any} launcher its launcher activity
+ */
+function androidLayoutProblems(application, launcher) {
+  const problems = [];
+  const rtl = attribute(application, 'android:supportsRtl');
+  if (rtl !== 'false') {
+    problems.push(`Android: the application's android:supportsRtl is ${JSON.stringify(rtl)}`);
+  }
+  const changes = new Set((attribute(launcher, 'android:configChanges') ?? '').split('|'));
+  const missing = ACTIVITY_CONFIG_CHANGES.filter((change) => !changes.has(change));
+  const extra = [...changes].filter((change) => !ACTIVITY_CONFIG_CHANGES.includes(change));
+  if (missing.length > 0) {
+    problems.push(
+      `Android: the launcher activity's android:configChanges lacks ${missing.join(', ')}`,
+    );
+  }
+  if (extra.length > 0) {
+    problems.push(
+      `Android: the launcher activity's android:configChanges also has ${extra.join(', ')}`,
+    );
+  }
+  return problems;
+}
+
+/**
  * What is wrong with the Android project, as sentences.
  * @param {string} project the prebuilt project, with its android folder
  * @param {{ statusBar: string }} palette
@@ -171,6 +221,8 @@ async function androidProblems(project, palette) {
     attribute(launcher, 'android:label') ?? attribute(application, 'android:label'),
   );
   if (label !== APP_NAME) problems.push(`Android: the launcher label is ${JSON.stringify(label)}`);
+
+  problems.push(...androidLayoutProblems(application, launcher));
 
   const { permissions } = await releasePermissions(project);
   problems.push(...permissionProblems(permissions, APP_PERMISSIONS));
@@ -339,8 +391,8 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `check-native-config: name, permissions, usage texts, interface style and colours ` +
-          `as configured (${seconds} s)`,
+        `check-native-config: name, permissions, usage texts, interface style, colours, ` +
+          `layout direction and kept configuration changes as configured (${seconds} s)`,
       );
     }
   } finally {
