@@ -104,13 +104,18 @@ function outcomeLine(weatherFetch: WeatherFetch): string | undefined {
 function OutcomeAnnouncement({ line }: { line: string | undefined }) {
   useEffect(() => {
     if (Platform.OS === 'ios' && line !== undefined) {
-      AccessibilityInfo.announceForAccessibility(line);
+      // Queued behind what VoiceOver is saying: a plain announcement is cut short when
+      // VoiceOver moves on, as it does when the busy indicator it was on gives way.
+      AccessibilityInfo.announceForAccessibilityWithOptions(line, { queue: true });
     }
   }, [line]);
   if (Platform.OS !== 'android') return null;
-  // Mounted from the start: TalkBack speaks when a live region's words change.
+  // There from the first frame: TalkBack speaks only the changes of a live region that is
+  // there already. Until the line comes the view is empty and unlabelled, and the renderer
+  // would leave such a view out of the native tree unless told to keep it.
   return (
     <View
+      collapsable={false}
       accessible={line !== undefined}
       aria-label={line}
       accessibilityLiveRegion="polite"
