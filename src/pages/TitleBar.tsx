@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   colors,
@@ -20,8 +21,13 @@ type TitleBarProps = {
 
 /** The white, shadowless title bar with its title centred; a long title wraps. */
 export function TitleBar({ title, bold = false, onBack }: TitleBarProps) {
+  // The bar runs to the screen's edges, its white under a side cut-out too; the Back control
+  // and the title keep clear of it (an iPad, or a large Android screen, turns the app sideways).
+  const { left, right } = useSafeAreaInsets();
   return (
-    <View style={styles.bar}>
+    <View
+      style={[styles.bar, { paddingLeft: spacing.xs + left, paddingRight: spacing.xs + right }]}
+    >
       {onBack ? <BackButton onPress={onBack} /> : <View style={styles.edge} />}
       <AppText
         role="heading"
@@ -72,7 +78,6 @@ const styles = StyleSheet.create({
     minHeight: sizes.titleBar,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: spacing.xs,
     backgroundColor: colors.surface,
   },
   // Keeps the title centred whether or not the back control is there.
