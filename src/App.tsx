@@ -2,14 +2,22 @@ import {
   DefaultTheme,
   NavigationContainer,
   type LinkingOptions,
+  type NavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type NavigationState,
   type PartialState,
-  useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createPageStack, onSystemBack } from './page_stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactElement, createContext, useContext, useEffect, useState } from 'react';
+import {
+  type ReactElement,
+  type RefObject,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { AppState, Dimensions, StyleSheet, View } from 'react-native';
 import {
   type Metrics,
@@ -100,7 +108,9 @@ export function AppShell({
   const [shelf] = useState(() => new RecordShelf());
   const [gate] = useState(() => new PageGate());
   const [metrics] = useState(startMetrics);
-  const ownNavigation = useNavigationContainerRef<RootStackParamList>();
+  // A plain ref, which the container fills in as it does React Navigation's own ref object,
+  // whose code the web's start script would otherwise take on.
+  const ownNavigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
   const navigation = navigationRef ?? ownNavigation;
   useGateNeverStaysClosed(gate, navigation, appState);
 
@@ -148,7 +158,7 @@ export function AppShell({
  */
 function useGateNeverStaysClosed(
   gate: PageGate,
-  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+  navigation: RefObject<NavigationContainerRef<RootStackParamList> | null>,
   appState: AppStateSource,
 ): void {
   useEffect(() => {
