@@ -103,16 +103,6 @@ export function dayOfOpens(opens, seed = 19) {
 }
 
 /**
- * The number text the app writes for a double.
- * @param {number} value
- */
-function numberText(value) {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
-
-/**
  * Runs the day through the proxy's cache: its cache key (rounding included), its freshness rule
  * and its in-memory store. Both requests of an open have the same position, so each cache miss
  * of the one is one of the other as well: two upstream calls.
@@ -133,12 +123,7 @@ export async function upstreamCallsOfDay(day, decimals) {
   const perMinute = new Uint32Array(1440);
   for (const index of day.order) {
     const now = day.time[index] ?? 0;
-    const { key } = upstreamRequest(
-      settings,
-      'weather',
-      numberText(day.lat[index] ?? 0),
-      numberText(day.lon[index] ?? 0),
-    );
+    const { key } = upstreamRequest(settings, 'weather', day.lat[index] ?? 0, day.lon[index] ?? 0);
     const cached = await store.get(key);
     if (cached !== undefined && isFresh(cached, now, settings)) continue;
     const minute = Math.floor(now / 60_000);
