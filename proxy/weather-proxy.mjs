@@ -434,70 +434,33 @@ function clientOf(request, ctx, settings) {
 // ---------------------------------------------------------------------------------------
 // What the provider sends back
 
+/** Bytes as text, one character a byte, so that a body of any charset can be searched. */
+const byteText = new TextDecoder('latin1');
+/** The character byteText makes of each byte. */
+const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
+
 /**
- * The bytes to look for, ASCII letters folded to lower case.
+ * A text as holdsText looks for it: its UTF-8 bytes one character a byte, in lower case.
  * @param {string} value
  */
-function foldedBytes(value) {
-  const bytes = encoder.encode(value);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = fold(bytes[i] ?? 0);
-  return bytes;
-}
-
-/** @param {number} byte */
-function fold(byte) {
-  return byte >= 0x41 && byte <= 0x5a ? byte + 0x20 : byte;
-}
-
-/** @param {number} byte @returns {number} the hex digit's value, or -1 */
-function hexValue(byte) {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = fold(byte);
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
+export function searchForm(value) {
+  return byteText.decode(encoder.encode(value)).toLowerCase();
 }
 
 /**
- * Whether `haystack` holds the needle's bytes in any letter case, written raw or with any of
- * them percent-encoded (%6B, %6b), as an echo of a request address would.
- * @param {Uint8Array} haystack
- * @param {Uint8Array} needle from foldedBytes
+ * Whether a body or a header value holds the needle in any letter case, written raw or with
+ * any of its bytes percent-encoded (%6B, %6b), as an echo of a request address would.
+ * @param {Uint8Array | string} haystack a body's bytes, or a header's value
+ * @param {string} needle from searchForm
  */
 export function holdsText(haystack, needle) {
-  const first = needle[0];
-  if (first === undefined) return false;
-  for (let start = 0; start < haystack.length; start++) {
-    const byte = haystack[start] ?? 0;
-    if (fold(byte) !== first && byte !== 0x25) continue;
-    if (matchesAt(haystack, start, needle, false) || matchesAt(haystack, start, needle, true)) {
-      return true;
-    }
-  }
-  return false;
-}
-
-/**
- * @param {Uint8Array} haystack
- * @param {number} start
- * @param {Uint8Array} needle
- * @param {boolean} decode read "%XX" as the byte it stands for
- */
-function matchesAt(haystack, start, needle, decode) {
-  let at = start;
-  for (let i = 0; i < needle.length; i++) {
-    let byte = haystack[at];
-    if (byte === undefined) return false;
-    at += 1;
-    if (decode && byte === 0x25) {
-      const high = hexValue(haystack[at] ?? 0);
-      const low = hexValue(haystack[at + 1] ?? 0);
-      if (high !== -1 && low !== -1) {
-        byte = high * 16 + low;
-        at += 2;
-      }
-    }
-    if (fold(byte) !== needle[i]) return false;
-  }
-  return true;
+  const lower = (typeof haystack === 'string' ? haystack : byteText.decode(haystack)).toLowerCase();
+  if (lower.includes(needle)) return true;
+  if (!lower.includes('%')) return false;
+  const decoded = lower.replace(/%([0-9a-f]{2})/g, (_, hex) =>
+    BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
+  );
+  return decoded.toLowerCase().includes(needle);
 }
 
 /**
@@ -505,17 +468,16 @@ function matchesAt(haystack, start, needle, decode) {
  * redirect (whose Location and body name the address, key and all), and nothing that carries
  * the key, in its body or any header.
  * @param {Outcome} outcome
- * @param {Uint8Array} keyBytes the key, from foldedBytes
+ * @param {string} key the key, from searchForm
  * @returns {Result}
  */
-export function screened(outcome, keyBytes) {
+export function screened(outcome, key) {
   if ('fault' in outcome) return outcome;
   const { status } = outcome;
   if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
   if (status >= 300 && status <= 399) return { fault: 'unfit' };
-  if (holdsText(outcome.body, keyBytes)) return { fault: 'unfit' };
   const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
-  if (values.some((value) => holdsText(encoder.encode(value), keyBytes))) {
+  if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
     return { fault: 'unfit' };
   }
   return outcome;
@@ -656,8 +618,8 @@ export function createWeatherProxy(options = {}) {
   const buckets = new Map();
   /** When each upstream call of the last minute was made, oldest first (a ring). */
   const upstreamCalls = { times: /** @type {number[]} */ ([]), first: 0 };
-  /** @type {WeakMap<Settings, Uint8Array>} */
-  const keyBytesOf = new WeakMap();
+  /** @type {WeakMap<Settings, string>} */
+  const keyForms = new WeakMap();
 
   /** @param {Record<string, unknown>} env */
   const settingsOf = (env) => {
@@ -777,12 +739,12 @@ export function createWeatherProxy(options = {}) {
   const callScreened = async (address, settings, env) => {
     const wait = await upstreamWait(settings, env);
     if (wait > 0) return { fault: 'budget', retryAfter: wait };
-    let keyBytes = keyBytesOf.get(settings);
-    if (keyBytes === undefined) {
-      keyBytes = foldedBytes(settings.appId);
-      keyBytesOf.set(settings, keyBytes);
+    let key = keyForms.get(settings);
+    if (key === undefined) {
+      key = searchForm(settings.appId);
+      keyForms.set(settings, key);
     }
-    return screened(await upstream(address, settings.upstreamTimeoutMs), keyBytes);
+    return screened(await upstream(address, settings.upstreamTimeoutMs), key);
   };
 
   /**

@@ -14,6 +14,7 @@ import {
   numberText,
   readCoordinate,
   roundedCoordinate,
+  searchForm,
 } from '../weather-proxy.mjs';
 
 const KEY = 'canary-key-0a1b2c3d4e5f';
@@ -118,7 +119,7 @@ describe('forwarded addresses', () => {
 });
 
 describe("the key in the provider's answer", () => {
-  const needle = new TextEncoder().encode(KEY);
+  const needle = searchForm(KEY);
   const percent = (text: string) =>
     [...Buffer.from(text)].map((byte) => `%${byte.toString(16).padStart(2, '0')}`).join('');
 
@@ -131,8 +132,25 @@ describe("the key in the provider's answer", () => {
     ['cut short', KEY.slice(0, -1), false],
     ['with a byte between', `canary-key-0a1b2c3d4e 5f`, false],
     ['a stray percent before it', `%%${KEY}`, true],
+    ['none there', '{"list":[{"dt":1750000000}]}', false],
   ])('finds it %s: %p', (_, text, expected) => {
     expect(holdsText(new TextEncoder().encode(text), needle)).toBe(expected);
+    expect(holdsText(text, needle)).toBe(expected);
+  });
+
+  it('finds a key of any bytes, percent-encoded, in a body of another charset', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', minLength: 1, maxLength: 20 }),
+        fc.uint8Array({ maxLength: 64 }),
+        fc.uint8Array({ maxLength: 64 }),
+        (key, before, after) => {
+          const encoded = new TextEncoder().encode(encodeURIComponent(key));
+          const body = new Uint8Array([...before, ...encoded, ...after]);
+          expect(holdsText(body, searchForm(key))).toBe(true);
+        },
+      ),
+    );
   });
 });
 
