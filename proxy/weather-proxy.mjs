@@ -616,7 +616,10 @@ export function createWeatherProxy(options = {}) {
   const flights = new Map();
   /** @type {Map<string, { tokens: number, at: number }>} */
   const buckets = new Map();
-  /** When each upstream call of the last minute was made, oldest first (a ring). */
+  /**
+   * When each upstream call of the last minute was made, oldest first: `times` from `first` on
+   * (the spent front is cut off now and then), at most UPSTREAM_PER_MINUTE of them.
+   */
   const upstreamCalls = { times: /** @type {number[]} */ ([]), first: 0 };
   /** @type {WeakMap<Settings, string>} */
   const keyForms = new WeakMap();
@@ -700,7 +703,7 @@ export function createWeatherProxy(options = {}) {
     ) {
       upstreamCalls.first += 1;
     }
-    // The ring's spent front is let go once it is half of what is held.
+    // The spent front is let go once it is half of what is held.
     if (upstreamCalls.first > 1024 && upstreamCalls.first * 2 > times.length) {
       times.splice(0, upstreamCalls.first);
       upstreamCalls.first = 0;
