@@ -14,6 +14,7 @@ import {
   numberText,
   readCoordinate,
   roundedCoordinate,
+  screened,
   searchForm,
 } from '../weather-proxy.mjs';
 
@@ -136,6 +137,26 @@ describe("the key in the provider's answer", () => {
   ])('finds it %s: %p', (_, text, expected) => {
     expect(holdsText(new TextEncoder().encode(text), needle)).toBe(expected);
     expect(holdsText(text, needle)).toBe(expected);
+  });
+
+  it.each([
+    [100, false],
+    [101, false],
+    [199, false],
+    [200, true],
+    [204, true],
+    [299, true],
+    [300, false],
+    [304, false],
+    [399, false],
+    [401, true],
+    [599, true],
+    [600, false],
+    [999, false],
+    [200.5, false],
+  ])('passes an answer of status %d on: %p', (status, passes) => {
+    const answer = { status, contentType: 'text/plain', body: new Uint8Array(0) };
+    expect(screened(answer, needle)).toEqual(passes ? answer : { fault: 'unfit' });
   });
 
   it('finds a key of any bytes, percent-encoded, in a body of another charset', () => {
