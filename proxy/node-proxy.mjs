@@ -141,6 +141,8 @@ export function nodeUpstream() {
               status: response.statusCode ?? 502,
               contentType: contentType ?? null,
               body: bytes,
+              // Every header's value, for the handler to look for the key in.
+              headerValues: response.rawHeaders.filter((_, i) => i % 2 === 1),
             });
           });
         },

@@ -1,9 +1,11 @@
 // @ts-check
 // The weather proxy: it holds the provider's key, so that no build of the app has to. It
 // answers only the app's two requests (the current weather and the forecast, with the app's
-// four query keys), fills its own key in, and passes the provider's status, Content-Type and
-// body bytes through unchanged, because the app decodes the body by its charset. Everything
-// else is refused before any upstream call.
+// four query keys, the path exactly as the app writes it), fills its own key in, and passes the
+// provider's status, Content-Type and body bytes through unchanged, because the app decodes the
+// body by its charset. Everything else is refused before any upstream call. What the provider
+// sends back is input too: a redirect, a status the runtime cannot send, or anything that
+// carries the key is answered with a 502 of the proxy's own.
 //
 // Web-standard APIs only (Request, Response, URL, fetch, AbortController, the Cache API where
 // the runtime has one), so that this one file runs unbuilt on Cloudflare Workers and, through
@@ -23,6 +25,7 @@
  * @property {number} upstreamTimeoutMs how long the provider may take for a whole answer
  * @property {number} cacheMaxBytes the in-memory cache's bound (Node)
  * @property {boolean} trustProxy take the client's address from X-Forwarded-For
+ * @property {number} upstreamPerMinute upstream calls allowed in any 60 seconds (per instance)
  */
 
 /**
@@ -72,23 +75,36 @@
 
 /**
  * The outcome of one upstream call, read whole.
- * @typedef {{ status: number, contentType: string | null, body: Uint8Array<ArrayBuffer> }} UpstreamAnswer
+ * `headerValues` are the values of every header it came with, when the caller has them.
+ * @typedef {{ status: number, contentType: string | null, body: Uint8Array<ArrayBuffer>, headerValues?: string[] }} UpstreamAnswer
  * @typedef {UpstreamAnswer | { fault: 502 | 504 }} Outcome
  */
 
-const DATA_PATH = '/data/2.5/';
+/**
+ * What the handler makes of an upstream call: the answer, or why there is none to pass on.
+ * "unfit": the provider's answer may not reach a client; "budget": no call was made, the
+ * minute's upstream budget being spent, with the seconds until one may be.
+ * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' } | { fault: 'budget', retryAfter: number }} Result
+ */
+
 const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
 /** The most body the provider may send; its documents are a few tens of KB. */
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** The longest request address accepted: the app's are about 110 characters. */
 const MAX_URL_LENGTH = 512;
 const MAX_NUMBER_TEXT = 32;
-const ROUTES = new Set(['weather', 'forecast']);
+/** The two paths answered, compared with the request's path exactly as it was sent. */
+const ROUTES = new Map([
+  ['/data/2.5/weather', 'weather'],
+  ['/data/2.5/forecast', 'forecast'],
+]);
 const QUERY_KEYS = ['lat', 'lon', 'appId', 'units'];
-// The app's number text: shortest round-trip decimal, exponent forms included.
-const NUMBER_TEXT = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:e[+-][0-9]+)?$/;
+// A decimal number, as any client may write one: digits with an optional fraction and exponent.
+const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 /** How many clients the per-instance rate limit remembers at most. */
 const MAX_CLIENTS = 50_000;
+/** The longest text form of an IP address (IPv6 with an IPv4 tail). */
+const MAX_ADDRESS_TEXT = 45;
 
 // ---------------------------------------------------------------------------------------
 // Settings
@@ -160,6 +176,7 @@ export function readSettings(env) {
     upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
     cacheMaxBytes: wholeNumber(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     trustProxy: trust !== undefined && !['0', 'false', 'no', 'off'].includes(trust.toLowerCase()),
+    upstreamPerMinute: wholeNumber(env, 'UPSTREAM_PER_MINUTE', 60, 1, 1_000_000_000),
   };
 }
 
@@ -213,18 +230,92 @@ function passedThrough(answer) {
   const headers = {};
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
   // Statuses that may not carry a body get none, whatever the provider sent.
-  const bodyless = answer.status === 204 || answer.status === 304;
+  const bodyless = answer.status === 204 || answer.status === 205 || answer.status === 304;
   return { status: answer.status, headers, body: bodyless ? null : answer.body };
+}
+
+/**
+ * The proxy's own answer where an upstream call gave none to pass on.
+ * @param {Exclude<Result, UpstreamAnswer>} outcome
+ * @returns {PlainAnswer}
+ */
+function faultAnswer(outcome) {
+  switch (outcome.fault) {
+    case 504:
+      return plain(504, 'The weather service did not answer in time');
+    case 'unfit':
+      return plain(502, 'The weather service sent an answer that cannot be passed on');
+    case 'budget':
+      return plain(503, 'The weather service is busy; try again shortly', {
+        'Retry-After': String(outcome.retryAfter),
+      });
+    default:
+      return plain(502, 'The weather service could not be reached');
+  }
 }
 
 // ---------------------------------------------------------------------------------------
 // The request
 
 /**
- * The app's query, checked: the four keys once each and nothing else, coordinates in the app's
- * number text within range, metric units. The client's appId is read and dropped.
+ * The request target as the client sent it: the path and query, before any URL parsing could
+ * normalise them (dot segments, backslashes, percent-encoded dots). Workers give the target as
+ * it came after the origin; the Node adapter does the same.
+ * @param {string} url the request's url
+ * @returns {string | undefined} undefined when no target starting with "/" follows the origin
+ */
+export function requestTarget(url) {
+  const scheme = url.indexOf('://');
+  if (scheme === -1) return undefined;
+  // The authority ends where a path, a query or a fragment begins (a backslash counts as a
+  // slash to URL parsers, so it ends it as well).
+  let at = scheme + 3;
+  while (at < url.length && !'/?#\\'.includes(url.charAt(at))) at += 1;
+  const target = url.slice(at);
+  return target.startsWith('/') ? target : undefined;
+}
+
+/**
+ * The text of a double that reads back as exactly the same double, as the app writes its
+ * numbers: the shortest round-trip form, with one decimal kept on whole numbers (20.0) and the
+ * sign kept on negative zero (-0.0).
+ * @param {number} value
+ */
+export function numberText(value) {
+  if (Object.is(value, -0)) return '-0.0';
+  const textForm = String(value);
+  // NaN, Infinity and exponent forms (1e+21, 5e-7) already read back as they are.
+  if (!Number.isFinite(value) || /[.e]/.test(textForm)) return textForm;
+  return `${textForm}.0`;
+}
+
+/**
+ * A coordinate's value from its query text: decoded as a form value is ("+" is a space, so a
+ * raw "1e+2" is no number; "1e%2B2" is), then a plain decimal number within the bound.
+ * @param {string} raw
+ * @param {number} bound
+ * @returns {number | undefined}
+ */
+export function readCoordinate(raw, bound) {
+  if (raw.length > MAX_NUMBER_TEXT * 3) return undefined;
+  /** @type {string} */
+  let decoded;
+  try {
+    decoded = decodeURIComponent(raw.replaceAll('+', ' '));
+  } catch {
+    return undefined;
+  }
+  if (decoded.length > MAX_NUMBER_TEXT || !DECIMAL.test(decoded)) return undefined;
+  const number = Number(decoded);
+  return Number.isFinite(number) && Math.abs(number) <= bound ? number : undefined;
+}
+
+/**
+ * The app's query, checked: the four keys once each, as the app writes them, and nothing else;
+ * coordinates that are numbers within range; metric units. The client's appId is read and
+ * dropped.
  * @param {string} search the raw query, "?" included
- * @returns {{ lat: string, lon: string } | { error: string }}
+ * @returns {{ lat: number, lon: number } | { error: string }}
  */
 export function readQuery(search) {
   if (!search.startsWith('?')) return { error: 'The query must have lat, lon, appId and units' };
@@ -242,36 +333,25 @@ export function readQuery(search) {
     return { error: 'The query must have lat, lon, appId and units' };
   }
   if (values.get('units') !== 'metric') return { error: 'units must be metric' };
-  const lat = values.get('lat') ?? '';
-  const lon = values.get('lon') ?? '';
-  if (!isCoordinate(lat, 90)) return { error: 'lat must be a number from -90 to 90' };
-  if (!isCoordinate(lon, 180)) return { error: 'lon must be a number from -180 to 180' };
+  const lat = readCoordinate(values.get('lat') ?? '', 90);
+  if (lat === undefined) return { error: 'lat must be a number from -90 to 90' };
+  const lon = readCoordinate(values.get('lon') ?? '', 180);
+  if (lon === undefined) return { error: 'lon must be a number from -180 to 180' };
   return { lat, lon };
 }
 
 /**
- * @param {string} value
- * @param {number} bound
- */
-function isCoordinate(value, bound) {
-  if (value.length > MAX_NUMBER_TEXT || !NUMBER_TEXT.test(value)) return false;
-  const number = Number(value);
-  return Number.isFinite(number) && Math.abs(number) <= bound;
-}
-
-/**
- * A coordinate rounded to `decimals`, written as the app writes numbers (a whole number keeps
- * one decimal), so that a rounded request reads like one the app could have sent.
- * @param {string} value
+ * A coordinate in the app's number text, rounded to `decimals` first where the setting says so,
+ * so that every text form of one position is one upstream request and one cache entry, and a
+ * request from the app goes on as the app wrote it.
+ * @param {number} value
  * @param {number | undefined} decimals
  */
 export function roundedCoordinate(value, decimals) {
-  if (decimals === undefined) return value;
+  if (decimals === undefined) return numberText(value);
   const scale = 10 ** decimals;
   // Rounding through the scaled value keeps half-way cases stable; -0 would split the cache.
-  const rounded = Math.round(Number(value) * scale) / scale + 0;
-  const textForm = String(rounded);
-  return /[.e]/.test(textForm) ? textForm : `${textForm}.0`;
+  return numberText(Math.round(value * scale) / scale + 0);
 }
 
 /**
@@ -279,8 +359,8 @@ export function roundedCoordinate(value, decimals) {
  * The keys go in the app's order.
  * @param {Settings} settings
  * @param {string} word "weather" or "forecast"
- * @param {string} lat
- * @param {string} lon
+ * @param {number} lat
+ * @param {number} lon
  */
 export function upstreamRequest(settings, word, lat, lon) {
   const base = `${settings.upstream}${word}?lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
@@ -300,21 +380,107 @@ export function isFresh(answer, now, settings) {
   return now - answer.storedAt < settings.cacheSeconds * 1000;
 }
 
+const IPV4 =
+  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])$/;
+const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+
 /**
- * The client's address, for the rate limit only: the socket's (Node), the one proxy in front's
- * X-Forwarded-For entry when trusted, or the platform's CF-Connecting-IP (Workers).
+ * Whether a text is a well-formed IP address: IPv4 in dotted decimal (no leading zeros), or
+ * IPv6 in its text forms (groups of 1 to 4 hex digits, at most one "::", an IPv4 tail allowed),
+ * without a zone, which a client could vary at will.
+ * @param {string} value
+ */
+export function isIpAddress(value) {
+  if (value.length > MAX_ADDRESS_TEXT) return false;
+  if (IPV4.test(value)) return true;
+  const lastColon = value.lastIndexOf(':');
+  if (lastColon === -1) return false;
+  let groups = value;
+  const tail = value.slice(lastColon + 1);
+  if (tail.includes('.')) {
+    // An IPv4 tail stands for the last two groups.
+    if (!IPV4.test(tail)) return false;
+    groups = `${value.slice(0, lastColon + 1)}0:0`;
+  }
+  const halves = groups.split('::');
+  if (halves.length > 2) return false;
+  const parts = halves.map((half) => (half === '' ? [] : half.split(':')));
+  if (!parts.every((part) => part.every((group) => HEX_GROUP.test(group)))) return false;
+  const count = parts.reduce((sum, part) => sum + part.length, 0);
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
+
+/**
+ * The client's address, for the rate limit only: the one proxy in front's X-Forwarded-For
+ * entry when trusted and well-formed, else the socket's (Node) or the platform's
+ * CF-Connecting-IP (Workers). Never a text the client chose at will, and never longer than an
+ * address, so that what the rate limit keeps per client stays bounded in bytes.
  * @param {RequestLike} request
  * @param {RequestContext | undefined} ctx
  * @param {Settings} settings
  */
 function clientOf(request, ctx, settings) {
   if (settings.trustProxy) {
-    const forwarded = request.headers.get('X-Forwarded-For');
-    const last = forwarded?.split(',').pop()?.trim();
-    if (last !== undefined && last !== '') return last;
+    const forwarded = request.headers.get('X-Forwarded-For') ?? '';
+    const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
+    if (isIpAddress(last)) return last;
   }
-  if (typeof ctx?.clientAddress === 'string') return ctx.clientAddress;
-  return request.headers.get('CF-Connecting-IP') ?? 'unknown';
+  const socket = ctx?.clientAddress;
+  if (typeof socket === 'string') return socket.slice(0, MAX_ADDRESS_TEXT);
+  const platform = request.headers.get('CF-Connecting-IP') ?? '';
+  return isIpAddress(platform) ? platform : 'unknown';
+}
+
+// ---------------------------------------------------------------------------------------
+// What the provider sends back
+
+/** Bytes as text, one character a byte, so that a body of any charset can be searched. */
+const byteText = new TextDecoder('latin1');
+/** The character byteText makes of each byte. */
+const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
+
+/**
+ * A text as holdsText looks for it: its UTF-8 bytes one character a byte, in lower case.
+ * @param {string} value
+ */
+export function searchForm(value) {
+  return byteText.decode(encoder.encode(value)).toLowerCase();
+}
+
+/**
+ * Whether a body or a header value holds the needle in any letter case, written raw or with
+ * any of its bytes percent-encoded (%6B, %6b), as an echo of a request address would.
+ * @param {Uint8Array | string} haystack a body's bytes, or a header's value
+ * @param {string} needle from searchForm
+ */
+export function holdsText(haystack, needle) {
+  const lower = (typeof haystack === 'string' ? haystack : byteText.decode(haystack)).toLowerCase();
+  if (lower.includes(needle)) return true;
+  if (!lower.includes('%')) return false;
+  const decoded = lower.replace(/%([0-9a-f]{2})/g, (_, hex) =>
+    BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
+  );
+  return decoded.toLowerCase().includes(needle);
+}
+
+/**
+ * What of the provider's answer may reach a client: only a status the proxy can send and no
+ * redirect (whose Location and body name the address, key and all), and nothing that carries
+ * the key, in its body or any header.
+ * @param {Outcome} outcome
+ * @param {string} key the key, from searchForm
+ * @returns {Result}
+ */
+export function screened(outcome, key) {
+  if ('fault' in outcome) return outcome;
+  const { status } = outcome;
+  if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
+  if (status >= 300 && status <= 399) return { fault: 'unfit' };
+  const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
+  if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
+    return { fault: 'unfit' };
+  }
+  return outcome;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -336,7 +502,7 @@ async function callUpstream(address, timeoutMs) {
     controller.abort();
   }, timeoutMs);
   try {
-    // A redirect would carry the key elsewhere: pass it on as a status instead.
+    // A redirect would carry the key elsewhere: never followed, it comes back as a status.
     const response = await fetch(address, { signal: controller.signal, redirect: 'manual' });
     const length = Number(response.headers.get('Content-Length') ?? '0');
     if (length > MAX_BODY_BYTES) {
@@ -345,7 +511,12 @@ async function callUpstream(address, timeoutMs) {
     }
     const body = await readBounded(response, controller);
     if (body === undefined) return { fault: 502 };
-    return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+    return {
+      status: response.status,
+      contentType: response.headers.get('Content-Type'),
+      body,
+      headerValues: [...response.headers.values()],
+    };
   } catch {
     return { fault: timedOut ? 504 : 502 };
   } finally {
@@ -441,10 +612,17 @@ export function createWeatherProxy(options = {}) {
   const settingsByEnv = new WeakMap();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
-  /** @type {Map<string, { promise: Promise<Outcome>, startedAt: number }>} */
+  /** @type {Map<string, { promise: Promise<Result>, startedAt: number }>} */
   const flights = new Map();
   /** @type {Map<string, { tokens: number, at: number }>} */
   const buckets = new Map();
+  /**
+   * When each upstream call of the last minute was made, oldest first: `times` from `first` on
+   * (the spent front is cut off now and then), at most UPSTREAM_PER_MINUTE of them.
+   */
+  const upstreamCalls = { times: /** @type {number[]} */ ([]), first: 0 };
+  /** @type {WeakMap<Settings, string>} */
+  const keyForms = new WeakMap();
 
   /** @param {Record<string, unknown>} env */
   const settingsOf = (env) => {
@@ -511,6 +689,68 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
+   * The upstream budget of this instance: at most UPSTREAM_PER_MINUTE calls in any 60 seconds.
+   * @param {Settings} settings
+   * @returns {number} 0 when a call may be made now (and it is counted), else the seconds until
+   *   one may
+   */
+  const budgetWait = (settings) => {
+    const time = now();
+    const { times } = upstreamCalls;
+    while (
+      upstreamCalls.first < times.length &&
+      time - (times[upstreamCalls.first] ?? 0) >= 60_000
+    ) {
+      upstreamCalls.first += 1;
+    }
+    // The spent front is let go once it is half of what is held.
+    if (upstreamCalls.first > 1024 && upstreamCalls.first * 2 > times.length) {
+      times.splice(0, upstreamCalls.first);
+      upstreamCalls.first = 0;
+    }
+    if (times.length - upstreamCalls.first < settings.upstreamPerMinute) {
+      times.push(time);
+      return 0;
+    }
+    const oldest = times[upstreamCalls.first] ?? time;
+    return Math.max(1, Math.ceil((oldest + 60_000 - time) / 1000));
+  };
+
+  /**
+   * Whether an upstream call may be made: through the platform's binding keyed by one constant
+   * where one is configured (one count for the whole location), else by this instance's count.
+   * @param {Settings} settings
+   * @param {Record<string, unknown>} env
+   * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
+   */
+  const upstreamWait = async (settings, env) => {
+    const binding = /** @type {RateLimitBinding | undefined} */ (env.UPSTREAM_LIMITER);
+    if (binding !== undefined && typeof binding.limit === 'function') {
+      const { success } = await binding.limit({ key: 'upstream' });
+      return success ? 0 : 60;
+    }
+    return budgetWait(settings);
+  };
+
+  /**
+   * One upstream call within the budget, its answer screened.
+   * @param {string} address
+   * @param {Settings} settings
+   * @param {Record<string, unknown>} env
+   * @returns {Promise<Result>}
+   */
+  const callScreened = async (address, settings, env) => {
+    const wait = await upstreamWait(settings, env);
+    if (wait > 0) return { fault: 'budget', retryAfter: wait };
+    let key = keyForms.get(settings);
+    if (key === undefined) {
+      key = searchForm(settings.appId);
+      keyForms.set(settings, key);
+    }
+    return screened(await upstream(address, settings.upstreamTimeoutMs), key);
+  };
+
+  /**
    * The upstream answer for a cache key, shared by identical requests in flight. Only the whole
    * answer is shared, never a stream, so a waiter does no I/O of another request's. A waiter
    * whose shared call never settles (its starter was cancelled, and on Workers its I/O with it)
@@ -519,9 +759,10 @@ export function createWeatherProxy(options = {}) {
    * @param {string} address
    * @param {Settings} settings
    * @param {AnswerStore | null} store
-   * @returns {Promise<Outcome>}
+   * @param {Record<string, unknown>} env
+   * @returns {Promise<Result>}
    */
-  const fetchShared = async (key, address, settings, store) => {
+  const fetchShared = async (key, address, settings, store, env) => {
     const inFlight = flights.get(key);
     if (inFlight !== undefined && Date.now() - inFlight.startedAt < settings.upstreamTimeoutMs) {
       /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -531,15 +772,16 @@ export function createWeatherProxy(options = {}) {
       });
       const shared = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
       clearTimeout(timer);
-      if (shared !== undefined) return /** @type {Outcome} */ (shared);
-      return upstream(address, settings.upstreamTimeoutMs);
+      if (shared !== undefined) return /** @type {Result} */ (shared);
+      return callScreened(address, settings, env);
     }
     const promise = (async () => {
-      const outcome = await upstream(address, settings.upstreamTimeoutMs);
+      const outcome = await callScreened(address, settings, env);
       if ('status' in outcome && outcome.status === 200 && store !== null) {
         // Stored before anyone is answered, so that the next identical request finds it.
+        const { contentType, body } = outcome;
         await store
-          .put(key, { ...outcome, storedAt: now() }, settings.cacheSeconds)
+          .put(key, { contentType, body, storedAt: now() }, settings.cacheSeconds)
           .catch(() => undefined);
       }
       return outcome;
@@ -591,21 +833,20 @@ export function createWeatherProxy(options = {}) {
     const done = (answer) => finish(answer, allowOrigin, head);
 
     if (request.url.length > MAX_URL_LENGTH) return done(plain(400, 'The address is too long'));
-    /** @type {URL} */
-    let url;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return done(plain(400, 'Bad request'));
-    }
-    if (url.pathname === '/healthz') {
+    // The path exactly as sent: no URL parser's normalising comes between it and the check.
+    const target = requestTarget(request.url);
+    if (target === undefined) return done(plain(400, 'Bad request'));
+    const queryAt = target.indexOf('?');
+    const path = queryAt === -1 ? target : target.slice(0, queryAt);
+    const search = queryAt === -1 ? '' : target.slice(queryAt);
+    if (path === '/healthz') {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD' }));
       }
       return done(plain(200, 'ok'));
     }
-    const word = url.pathname.startsWith(DATA_PATH) ? url.pathname.slice(DATA_PATH.length) : '';
-    if (!ROUTES.has(word)) return done(plain(404, 'Not found'));
+    const word = ROUTES.get(path);
+    if (word === undefined) return done(plain(404, 'Not found'));
     if (request.method === 'OPTIONS') {
       /** @type {Record<string, string>} */
       const headers = { Allow: 'GET, HEAD, OPTIONS' };
@@ -618,7 +859,8 @@ export function createWeatherProxy(options = {}) {
     if (request.method !== 'GET' && !head) {
       return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' }));
     }
-    const query = readQuery(url.search);
+    // A fragment is no part of a request; one in the target is refused with the query.
+    const query = readQuery(search);
     if ('error' in query) return done(plain(400, query.error));
 
     const wait = await limited(clientOf(request, ctx, settings), settings, env ?? {});
@@ -631,15 +873,8 @@ export function createWeatherProxy(options = {}) {
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
 
-    const outcome = await fetchShared(key, address, settings, store);
-    if ('fault' in outcome) {
-      return done(
-        outcome.fault === 504
-          ? plain(504, 'The weather service did not answer in time')
-          : plain(502, 'The weather service could not be reached'),
-      );
-    }
-    return done(passedThrough(outcome));
+    const outcome = await fetchShared(key, address, settings, store, env ?? {});
+    return done('fault' in outcome ? faultAnswer(outcome) : passedThrough(outcome));
   };
 
   /**
@@ -667,7 +902,13 @@ export function createWeatherProxy(options = {}) {
      */
     async fetch(request, env, ctx) {
       const { status, headers, body } = await answer(request, env, ctx);
-      return new Response(body, { status, headers });
+      try {
+        return new Response(body, { status, headers });
+      } catch {
+        // Whatever the runtime will not send as it is, it is never sent in part.
+        const fallback = finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
+        return new Response(fallback.body, { status: fallback.status, headers: fallback.headers });
+      }
     },
   };
 }

@@ -24,6 +24,17 @@ import { gzipSync } from 'node:zlib';
  * @property {boolean} [hang] never answer; the connection is held open
  * @property {boolean} [emptyList] forecast only: a forecast with no entries
  * @property {number} [entries] forecast only: this many entries instead of 40
+ * @property {Echo} [echo] echo the request's address (the key in it) back, as a badly made
+ *   service or a gateway in front of it might
+ */
+
+/**
+ * Where and how an answer echoes the request's address (its path and query, key and all):
+ * "body", a 401 whose message names it; "redirect", a 302 to it on another host, named in the
+ * body too; "content-type", the document with the address as a parameter of its Content-Type;
+ * "header", the document with the address in a header of its own. The address is written as it
+ * came ("raw"), in capitals ("upper"), or with every byte percent-encoded ("percent").
+ * @typedef {{ into: 'body' | 'redirect' | 'content-type' | 'header', form?: 'raw' | 'upper' | 'percent' }} Echo
  */
 
 /**
@@ -41,6 +52,8 @@ import { gzipSync } from 'node:zlib';
 // The settings, as they come over HTTP
 
 const ANSWER_BODIES = ['not-json', 'truncated', 'reset', 'array', 'oversized'];
+const ECHO_INTO = ['body', 'redirect', 'content-type', 'header'];
+const ECHO_FORMS = ['raw', 'upper', 'percent'];
 
 /**
  * @param {Record<string, unknown>} object
@@ -87,6 +100,7 @@ function parseAnswer(value, where) {
         'dripMs',
         'emptyList',
         'entries',
+        'echo',
       ].includes(key)
     ) {
       throw new Error(`${where}.${key} is not a setting`);
@@ -109,12 +123,14 @@ function parseAnswer(value, where) {
     throw new Error(`${where}.entries must be a whole number of entries`);
   }
   const { status, body, contentType, encoding } = answer;
+  // Past 599 too: a status no client should be handed, as a broken service might send one.
   if (
     status !== undefined &&
-    !(Number.isInteger(status) && Number(status) >= 200 && Number(status) <= 599)
+    !(Number.isInteger(status) && Number(status) >= 200 && Number(status) <= 999)
   ) {
-    throw new Error(`${where}.status must be an HTTP status from 200 to 599`);
+    throw new Error(`${where}.status must be an HTTP status from 200 to 999`);
   }
+  if (answer.echo !== undefined) parseEcho(answer.echo, `${where}.echo`);
   if (body !== undefined && !ANSWER_BODIES.includes(String(body))) {
     throw new Error(`${where}.body must be one of ${ANSWER_BODIES.join(', ')}`);
   }
@@ -125,6 +141,23 @@ function parseAnswer(value, where) {
     throw new Error(`${where}.encoding must be "utf-8" or "latin1"`);
   }
   return /** @type {Answer} */ (answer);
+}
+
+/**
+ * @param {unknown} value
+ * @param {string} where
+ */
+function parseEcho(value, where) {
+  const echo = asObject(value, where);
+  for (const key of Object.keys(echo)) {
+    if (key !== 'into' && key !== 'form') throw new Error(`${where}.${key} is not a setting`);
+  }
+  if (!ECHO_INTO.includes(String(echo.into))) {
+    throw new Error(`${where}.into must be one of ${ECHO_INTO.join(', ')}`);
+  }
+  if (echo.form !== undefined && !ECHO_FORMS.includes(String(echo.form))) {
+    throw new Error(`${where}.form must be one of ${ECHO_FORMS.join(', ')}`);
+  }
 }
 
 /**
@@ -270,4 +303,59 @@ function sendOversized(res, headers, document) {
     res.end(rest === '}' ? '"}' : `",${rest}`);
   };
   pump();
+}
+
+/**
+ * The request's address as the echo writes it.
+ * @param {string} address
+ * @param {Echo} echo
+ */
+function echoed(address, echo) {
+  if (echo.form === 'upper') return address.toUpperCase();
+  if (echo.form === 'percent') {
+    return [...Buffer.from(address, 'utf8')]
+      .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+      .join('');
+  }
+  return address;
+}
+
+/**
+ * Writes an answer that echoes the request's address, as `echo` says; the document is what a
+ * 200 would carry.
+ * @param {import('node:http').ServerResponse} res
+ * @param {Echo} echo
+ * @param {string} address the request's path and query
+ * @param {unknown} document
+ */
+export function playEcho(res, echo, address, document) {
+  const text = echoed(address, echo);
+  /** @type {[number, import('node:http').OutgoingHttpHeaders, string]} */
+  const [status, headers, body] =
+    echo.into === 'body'
+      ? [
+          401,
+          { 'Content-Type': 'application/json; charset=utf-8' },
+          JSON.stringify({ cod: 401, message: `Invalid API key in ${text}` }),
+        ]
+      : echo.into === 'redirect'
+        ? [
+            302,
+            { Location: `https://elsewhere.example${text}`, 'Content-Type': 'text/plain' },
+            `Redirecting to https://elsewhere.example${text}`,
+          ]
+        : echo.into === 'content-type'
+          ? [
+              200,
+              { 'Content-Type': `application/json; charset=utf-8; request="${text}"` },
+              JSON.stringify(document),
+            ]
+          : [
+              200,
+              { 'Content-Type': 'application/json; charset=utf-8', 'X-Request': text },
+              JSON.stringify(document),
+            ];
+  const bytes = Buffer.from(body, 'utf8');
+  res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
+  res.end(bytes);
 }

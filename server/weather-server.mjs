@@ -11,7 +11,7 @@ import {
   buildForecast,
   errorBody,
 } from './weather-documents.mjs';
-import { parseBehaviour, playAnswer } from './weather-faults.mjs';
+import { parseBehaviour, playAnswer, playEcho } from './weather-faults.mjs';
 
 /** @typedef {import('./weather-faults.mjs').Answer} Answer */
 /** @typedef {import('./weather-faults.mjs').Behaviour} Behaviour */
@@ -125,9 +125,15 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1',
    * @param {import('node:http').ServerResponse} res
    * @param {'weather' | 'forecast'} word
    * @param {URLSearchParams} query
+   * @param {string} address the request's path and query, as it came
    */
-  const answerData = (res, word, query) => {
+  const answerData = (res, word, query, address) => {
     const answer = answerFor(word);
+    if (answer.echo !== undefined) {
+      const position = readPosition(query);
+      const document = 'error' in position ? {} : documentFor(word, position);
+      return playEcho(res, answer.echo, address, document);
+    }
     if (query.get('appId') !== (behaviour.appId ?? appId))
       return sendJson(res, 401, errorBody(401));
     if (answer.status !== undefined && answer.status !== 200) {
@@ -197,11 +203,11 @@ export async function startWeatherService({ appId, port = 0, host = '127.0.0.1',
       const answer = answerFor(word);
       if (answer.hang) return; // held open until the client gives up or close() ends it
       if (answer.delayMs === undefined || answer.delayMs <= 0) {
-        return answerData(res, word, url.searchParams);
+        return answerData(res, word, url.searchParams, req.url ?? '');
       }
       const timer = setTimeout(() => {
         timers.delete(timer);
-        answerData(res, word, url.searchParams);
+        answerData(res, word, url.searchParams, req.url ?? '');
       }, answer.delayMs);
       timers.add(timer);
     },

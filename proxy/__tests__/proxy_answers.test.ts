@@ -1,5 +1,7 @@
 // What the weather proxy answers, one table of cases run on Node and in workerd, with the
 // stand-in weather service as its upstream.
+import http from 'node:http';
+
 import * as fc from 'fast-check';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
@@ -7,6 +9,7 @@ import type { WeatherService } from '../../server/local-weather-service.mjs';
 import {
   ALLOWED_ORIGIN,
   LIMIT_PER_MINUTE,
+  UPSTREAM_BUDGET,
   startNodeRuntime,
   startWorkerdRuntime,
 } from './support/runtimes';
@@ -48,11 +51,47 @@ const appQuery = ({ lat, lon }: { lat: string; lon: string }, appId = '') =>
 
 type Answer = { status: number; headers: Headers; body: Buffer };
 
+/**
+ * A request with its target exactly as written: no URL parsing on the way (fetch would resolve
+ * dot segments, turn a backslash into a slash and drop a fragment).
+ */
+function askRaw(
+  runtime: ProxyRuntime,
+  target: string,
+  init: { method?: string; headers?: Record<string, string>; instance?: Instance } = {},
+): Promise<Answer> {
+  const { hostname, port } = new URL(runtime.origin(init.instance ?? 'main'));
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { hostname, port, path: target, method: init.method ?? 'GET', headers: init.headers },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined) headers.set(name, String(value));
+          }
+          resolve({ status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
 async function ask(
   runtime: ProxyRuntime,
   pathAndQuery: string,
-  init: { method?: string; headers?: Record<string, string>; instance?: Instance } = {},
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    instance?: Instance;
+    raw?: boolean;
+  } = {},
 ): Promise<Answer> {
+  if (init.raw === true) return askRaw(runtime, pathAndQuery, init);
   const response = await fetch(runtime.origin(init.instance ?? 'main') + pathAndQuery, {
     method: init.method ?? 'GET',
     headers: init.headers,
@@ -64,12 +103,30 @@ async function ask(
   };
 }
 
+/** A text with every %XX read as the byte it stands for, in lower case. */
+const decodedLower = (text: string) =>
+  text
+    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .toLowerCase();
+
+/** Whether a text carries the key: raw or percent-encoded, in any letter case. */
+const carriesKey = (text: string) =>
+  text.toLowerCase().includes(CANARY) || decodedLower(text).includes(CANARY);
+
 /** What every answer must be, whatever it says. */
 function expectSafe(answer: Answer) {
   expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
   expect(answer.headers.get('cache-control')).toBe('no-store');
   const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
-  expect(everything).not.toContain(CANARY);
+  expect(carriesKey(everything)).toBe(false);
+}
+
+/** What is wrong with a runtime's output: it must carry neither the key nor a position. */
+function outputProblems(output: string): string[] {
+  return [
+    ...(carriesKey(output) ? ['the key'] : []),
+    ...(/lat=|lon=/.test(output) ? ['a position'] : []),
+  ];
 }
 
 /** What the stand-in sends for a position, asked directly with the key. */
@@ -94,7 +151,14 @@ type Case = {
   upstreamPath?: string;
   answerHeaders?: Record<string, string | null>;
   body?: string;
+  /** Sent with the target exactly as written (see askRaw). */
+  raw?: boolean;
+  /** What differs on one runtime, where the runtime itself differs. */
+  on?: Partial<Record<'node' | 'workerd', Partial<Case>>>;
 };
+
+/** The proxy's own line where the service's answer may not reach a client. */
+const UNFIT = 'The weather service sent an answer that cannot be passed on\n';
 
 const cases: Case[] = [
   {
@@ -288,12 +352,128 @@ const cases: Case[] = [
     status: 502,
     upstreamCalls: 0,
   },
+  // What the service sends back is checked before any of it is passed on.
+  ...(['raw', 'upper', 'percent'] as const).map((form): Case => ({
+    name: `a 401 that echoes the request, key and all (${form}): 502 of our own`,
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { echo: { into: 'body', form } } },
+    status: 502,
+    upstreamCalls: 1,
+    body: UNFIT,
+  })),
+  {
+    name: 'a redirect to the request on another host: 502, no Location',
+    path: '/data/2.5/forecast?{q}',
+    behaviour: { forecast: { echo: { into: 'redirect' } } },
+    status: 502,
+    upstreamCalls: 1,
+    answerHeaders: { location: null, 'content-type': 'text/plain; charset=utf-8' },
+    body: UNFIT,
+  },
+  {
+    name: 'a Content-Type that carries the key: 502',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { echo: { into: 'content-type' } } },
+    status: 502,
+    upstreamCalls: 1,
+    body: UNFIT,
+  },
+  {
+    name: 'a header of its own that carries the key in capitals: 502',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { echo: { into: 'header', form: 'upper' } } },
+    status: 502,
+    upstreamCalls: 1,
+    body: UNFIT,
+  },
+  {
+    name: 'a 302: 502',
+    path: '/data/2.5/weather?{q}',
+    behaviour: { weather: { status: 302 } },
+    status: 502,
+    upstreamCalls: 1,
+    body: UNFIT,
+  },
+  {
+    name: 'a 205 goes on without a body',
+    path: '/data/2.5/weather?{q}',
+    // fetch would drop a 205's body itself.
+    raw: true,
+    behaviour: { weather: { status: 205 } },
+    status: 205,
+    upstreamCalls: 1,
+    body: '',
+  },
+  ...[600, 999].map((status): Case => ({
+    name: `a status of ${status}: 502`,
+    path: '/data/2.5/forecast?{q}',
+    behaviour: { forecast: { status } },
+    status: 502,
+    upstreamCalls: 1,
+  })),
+  // The path exactly as sent: none of what a URL parser would make of it.
+  ...[
+    '/data/2.5/./weather',
+    '/data/2.5/%2e/weather',
+    '/data/2.5/%2E%2E/2.5/weather',
+    '/data/2.5/x/../weather',
+    '/x/../data/2.5/forecast',
+    '/data/2.5\\weather',
+    '/data/2.5//weather',
+    '/data/2.5/%77eather',
+    '/data/2.5/weather/',
+    '/DATA/2.5/weather',
+    '/data/2.5/weather#fragment',
+  ].map((path): Case => ({
+    name: `the path ${path}: 404`,
+    path: `${path}?{q}`,
+    raw: true,
+    status: 404,
+    upstreamCalls: 0,
+    // workerd drops a fragment before the handler sees the target: with it goes the query.
+    on: path.includes('#') ? { workerd: { status: 400 } } : undefined,
+  })),
+  {
+    name: 'a fragment after the query',
+    path: '/data/2.5/weather?{q}#fragment',
+    raw: true,
+    status: 400,
+    upstreamCalls: 0,
+    // workerd drops it before the handler sees the target: the request is the app's own.
+    on: {
+      workerd: {
+        status: 200,
+        upstreamCalls: 1,
+        upstreamPath: `/data/2.5/weather?lat={lat}&lon={lon}&appId=${CANARY}&units=metric`,
+      },
+    },
+  },
+  {
+    name: "an exponent's raw + (a space in a query): 400",
+    path: '/data/2.5/weather?lat=1.0&lon=1e+2&appId=&units=metric',
+    status: 400,
+    upstreamCalls: 0,
+  },
+  {
+    name: 'a percent-encoded number, forwarded in the number text of its value',
+    path: '/data/2.5/weather?lat=%2D1%2E50&lon=1e%2B2&appId=&units=metric',
+    status: 200,
+    upstreamCalls: 1,
+    upstreamPath: `/data/2.5/weather?lat=-1.5&lon=100.0&appId=${CANARY}&units=metric`,
+  },
+  {
+    name: 'a number past 32 characters: 400',
+    path: `/data/2.5/weather?lat=1.${'0'.repeat(40)}&lon=1.0&appId=&units=metric`,
+    status: 400,
+    upstreamCalls: 0,
+  },
 ];
 
 describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
   const runtime = () => runtimes.get(name) as ProxyRuntime;
 
-  it.each(cases)('$name', async (testCase) => {
+  it.each(cases)('$name', async (tableCase) => {
+    const testCase = { ...tableCase, ...tableCase.on?.[runtime().name] };
     if (testCase.behaviour !== undefined) service.setBehaviour(testCase.behaviour);
     const position = freshPosition();
     const answer = await ask(
@@ -303,6 +483,7 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
         method: testCase.method,
         headers: testCase.headers,
         instance: testCase.instance,
+        raw: testCase.raw,
       },
     );
 
@@ -347,7 +528,7 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
   it('answers a repeated request from its cache until CACHE_SECONDS have passed', async () => {
     const path = `/data/2.5/forecast?${appQuery(freshPosition())}`;
     const first = await ask(runtime(), path);
-    runtime().advance(599_000);
+    await runtime().advance(599_000);
     const second = await ask(runtime(), path);
 
     expect(second.status).toBe(200);
@@ -355,7 +536,7 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(second.headers.get('content-type')).toBe(first.headers.get('content-type'));
     expect(service.requests).toHaveLength(1);
 
-    runtime().advance(1_000);
+    await runtime().advance(1_000);
     const third = await ask(runtime(), path);
     expect(third.status).toBe(200);
     expect(service.requests).toHaveLength(2);
@@ -472,8 +653,105 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     );
   });
 
+  it('never caches an answer that carries the key', async () => {
+    service.setBehaviour({ weather: { echo: { into: 'content-type' } } });
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    expect((await ask(runtime(), path)).status).toBe(502);
+    service.reset();
+
+    const again = await ask(runtime(), path);
+
+    expect(again.status).toBe(200);
+    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it('makes one upstream call and one cache entry of every text form of one latitude', async () => {
+    const { lon } = freshPosition();
+    const forms = ['1', '1.0', '1.00', '10e-1', '1.0e-0', '1e0', '1E0', '0.1e1', '1e%2B0'];
+
+    const answers = [];
+    for (const lat of forms) {
+      answers.push(await ask(runtime(), `/data/2.5/forecast?${appQuery({ lat, lon })}`));
+    }
+
+    expect(answers.map((answer) => answer.status)).toEqual(forms.map(() => 200));
+    expect(new Set(answers.map((answer) => answer.body.toString('latin1'))).size).toBe(1);
+    expect(service.requests.map((request) => request.path)).toEqual([
+      `/data/2.5/forecast?lat=1.0&lon=${lon}&appId=${CANARY}&units=metric`,
+    ]);
+  });
+
+  it('counts a made-up or oversized X-Forwarded-For as the address the platform gives', async () => {
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    // The socket's address on Node; on Workers the platform's CF-Connecting-IP.
+    const from = (forwarded: string) => ({
+      instance: 'trusting' as const,
+      headers: { 'CF-Connecting-IP': '192.0.2.9', 'X-Forwarded-For': forwarded },
+    });
+    const madeUp = [
+      'client-1',
+      'x'.repeat(8_000),
+      '192.0.2.300',
+      '01.2.3.4',
+      'fe80::1%eth0',
+      '2001:db8::1::2',
+      '198.51.100.1, not-an-address',
+    ];
+
+    const statuses = [];
+    for (const forwarded of madeUp)
+      statuses.push((await ask(runtime(), path, from(forwarded))).status);
+    // Well-formed addresses are clients of their own.
+    const v4 = await ask(runtime(), path, from('not-an-address, 198.51.100.1'));
+    const v6 = await ask(runtime(), path, from('2001:db8::7'));
+
+    expect(statuses).toEqual(madeUp.map((_, i) => (i < LIMIT_PER_MINUTE ? 200 : 429)));
+    expect([v4.status, v6.status]).toEqual([200, 200]);
+  });
+
+  it('spends at most UPSTREAM_PER_MINUTE upstream calls, serving cache hits past it', async () => {
+    const paths = Array.from(
+      { length: UPSTREAM_BUDGET + 1 },
+      () => `/data/2.5/weather?${appQuery(freshPosition())}`,
+    );
+
+    const within = [];
+    for (const path of paths.slice(0, UPSTREAM_BUDGET)) {
+      within.push(await ask(runtime(), path, { instance: 'budget' }));
+    }
+    const past = await ask(runtime(), paths[UPSTREAM_BUDGET] ?? '', { instance: 'budget' });
+    const hit = await ask(runtime(), paths[0] ?? '', { instance: 'budget' });
+
+    expect(within.map((answer) => answer.status)).toEqual(paths.slice(1).map(() => 200));
+    expect(past.status).toBe(503);
+    expectSafe(past);
+    const retryAfter = Number(past.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThanOrEqual(1);
+    expect(retryAfter).toBeLessThanOrEqual(60);
+    expect(hit.status).toBe(200);
+    expect(hit.body.equals(within[0]?.body ?? Buffer.alloc(0))).toBe(true);
+    expect(service.requests).toHaveLength(UPSTREAM_BUDGET);
+  });
+
+  // Last: it reads everything the runtime's process wrote while the whole table ran.
   it('writes neither the key nor a position to its output', () => {
-    expect(runtime().output()).not.toContain(CANARY);
-    expect(runtime().output()).not.toMatch(/lat=|lon=/);
+    expect(outputProblems(runtime().output())).toEqual([]);
+  });
+});
+
+describe.each([
+  ['node', startNodeRuntime],
+  ['workerd', startWorkerdRuntime],
+])('the output check on %s', (_, start) => {
+  it('finds the key and the position printed by a proxy with a debugging print left in', async () => {
+    const printing = await start(CANARY, service.endpoint, { printUpstream: true });
+    try {
+      const answer = await ask(printing, `/data/2.5/weather?${appQuery(freshPosition())}`);
+      expect(answer.status).toBe(200);
+      expect(outputProblems(printing.output())).toEqual(['the key', 'a position']);
+    } finally {
+      await printing.close();
+    }
   });
 });

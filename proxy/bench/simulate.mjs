@@ -103,23 +103,17 @@ export function dayOfOpens(opens, seed = 19) {
 }
 
 /**
- * The number text the app writes for a double.
- * @param {number} value
- */
-function numberText(value) {
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
-
-/**
  * Runs the day through the proxy's cache: its cache key (rounding included), its freshness rule
  * and its in-memory store. Both requests of an open have the same position, so each cache miss
- * of the one is one of the other as well: two upstream calls.
+ * of the one is one of the other as well: two upstream calls. With `budget`, the calls are held
+ * to the proxy's upstream budget (at most that many in any 60 seconds): a call past it is not
+ * made, and its open, answered with a 503 for either request, counts as refused; an answer
+ * never fetched is not cached either, so the position's next open misses again.
  * @param {ReturnType<typeof dayOfOpens>} day
  * @param {number | undefined} decimals
+ * @param {number} [budget] upstream calls allowed in any 60 seconds
  */
-export async function upstreamCallsOfDay(day, decimals) {
+export async function upstreamCallsOfDay(day, decimals, budget = Infinity) {
   /** @type {Record<string, string>} */
   const env = {
     UPSTREAM_APP_ID: 'simulated',
@@ -131,20 +125,39 @@ export async function upstreamCallsOfDay(day, decimals) {
   const store = memoryStore(settings.cacheMaxBytes);
   const body = new Uint8Array(0);
   const perMinute = new Uint32Array(1440);
+  const refusedPerMinute = new Uint32Array(1440);
+  /** When each call of the last 60 seconds was made, oldest first. */
+  const window = /** @type {number[]} */ ([]);
+  let oldest = 0;
+  /** @param {number} now */
+  const admitted = (now) => {
+    while (oldest < window.length && now - (window[oldest] ?? 0) >= 60_000) oldest += 1;
+    if (window.length - oldest >= budget) return false;
+    window.push(now);
+    return true;
+  };
   for (const index of day.order) {
     const now = day.time[index] ?? 0;
-    const { key } = upstreamRequest(
-      settings,
-      'weather',
-      numberText(day.lat[index] ?? 0),
-      numberText(day.lon[index] ?? 0),
-    );
+    const { key } = upstreamRequest(settings, 'weather', day.lat[index] ?? 0, day.lon[index] ?? 0);
     const cached = await store.get(key);
     if (cached !== undefined && isFresh(cached, now, settings)) continue;
     const minute = Math.floor(now / 60_000);
-    perMinute[minute] = (perMinute[minute] ?? 0) + 2;
+    // The current weather's call, then the forecast's.
+    const calls = [admitted(now), admitted(now)];
+    perMinute[minute] = (perMinute[minute] ?? 0) + calls.filter(Boolean).length;
+    if (calls.includes(false)) {
+      refusedPerMinute[minute] = (refusedPerMinute[minute] ?? 0) + 1;
+      continue;
+    }
     await store.put(key, { contentType: null, body, storedAt: now }, settings.cacheSeconds);
   }
   const total = perMinute.reduce((sum, calls) => sum + calls, 0);
-  return { total, peak: Math.max(...perMinute) };
+  const peak = Math.max(...perMinute);
+  return {
+    total,
+    peak,
+    peakMinute: perMinute.indexOf(peak),
+    refusedPerMinute,
+    refused: refusedPerMinute.reduce((sum, opens) => sum + opens, 0),
+  };
 }

@@ -1,6 +1,7 @@
-// The weather proxy under test, on each runtime it ships for: Node (through its adapter, in this
-// process, with a clock the test moves) and workerd (the real runtime, as a process of its own,
-// with a Cache API store of the test's own whose clock the test moves).
+// The weather proxy under test, on each runtime it ships for: Node (through its adapter, as a
+// process of its own, with a clock the test moves) and workerd (the real runtime, as a process
+// of its own, with a Cache API store of the test's own whose clock the test moves). Each
+// runtime's output is what its process really wrote.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,20 +14,23 @@ import readline from 'node:readline';
 
 import workerd from 'workerd';
 
-import { startProxyServer } from '../../node-proxy.mjs';
-
 /** The proxy's settings for each kind of instance a test talks to. */
-export type Instance = 'main' | 'limited' | 'short' | 'rounded' | 'unreachable';
+export type Instance =
+  'main' | 'limited' | 'trusting' | 'budget' | 'short' | 'rounded' | 'unreachable';
 
 export const ALLOWED_ORIGIN = 'https://weather.example';
 export const LIMIT_PER_MINUTE = 3;
+export const UPSTREAM_BUDGET = 2;
+
+/** How a runtime is started: `printUpstream` plants a print of every upstream address. */
+export type RuntimeOptions = { printUpstream?: boolean };
 
 export interface ProxyRuntime {
   readonly name: 'node' | 'workerd';
   /** http://HOST:PORT of an instance. */
   origin(instance: Instance): string;
   /** Moves the clock the cache goes by. */
-  advance(ms: number): void;
+  advance(ms: number): Promise<void>;
   /** Everything the runtime wrote to its output and error streams. */
   output(): string;
   close(): Promise<void>;
@@ -44,6 +48,7 @@ function settingsOf(
     WEATHER_UPSTREAM: upstream,
     ALLOWED_ORIGINS: ALLOWED_ORIGIN,
     RATE_PER_MINUTE: '1000000',
+    UPSTREAM_PER_MINUTE: '1000000',
   };
   return {
     main: shared,
@@ -53,13 +58,24 @@ function settingsOf(
       RATE_PER_MINUTE: String(LIMIT_PER_MINUTE),
       ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
     },
+    // X-Forwarded-For trusted on either runtime, with the same limit.
+    trusting: { ...shared, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE), TRUST_PROXY: '1' },
+    budget: { ...shared, UPSTREAM_PER_MINUTE: String(UPSTREAM_BUDGET) },
     short: { ...shared, UPSTREAM_TIMEOUT_MS: '300' },
     rounded: { ...shared, COORDINATE_DECIMALS: '2' },
     unreachable: { ...shared, WEATHER_UPSTREAM: unreachable },
   };
 }
 
-const INSTANCES: Instance[] = ['main', 'limited', 'short', 'rounded', 'unreachable'];
+const INSTANCES: Instance[] = [
+  'main',
+  'limited',
+  'trusting',
+  'budget',
+  'short',
+  'rounded',
+  'unreachable',
+];
 
 /** An address where nothing listens, held so until `release`. */
 export async function closedEndpoint(): Promise<{ endpoint: string; release(): void }> {
@@ -84,25 +100,49 @@ export async function closedEndpoint(): Promise<{ endpoint: string; release(): v
   };
 }
 
-export async function startNodeRuntime(appId: string, upstream: string): Promise<ProxyRuntime> {
-  let now = Date.now();
+export async function startNodeRuntime(
+  appId: string,
+  upstream: string,
+  options: RuntimeOptions = {},
+): Promise<ProxyRuntime> {
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, true);
-  const servers = await Promise.all(
-    INSTANCES.map((instance) =>
-      startProxyServer({ env: settings[instance], port: 0, now: () => now }),
+  const preload = options.printUpstream
+    ? ['--import', path.join(__dirname, 'print-upstream.mjs')]
+    : [];
+  const child = spawn(process.execPath, [...preload, path.join(__dirname, 'node-instances.mjs')], {
+    env: {
+      PATH: String(process.env.PATH),
+      PROXY_INSTANCES: JSON.stringify(settings),
+    } as unknown as NodeJS.ProcessEnv,
+    stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const control = readline.createInterface({ input: child.stdio[3] as NodeJS.ReadableStream });
+  const replies: ((line: string) => void)[] = [];
+  control.on('line', (line) => replies.shift()?.(line));
+  const reply = () => new Promise<string>((resolve) => replies.push(resolve));
+  const origins = await Promise.race([
+    reply().then((line) => JSON.parse(line) as Record<Instance, string>),
+    new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`the proxy ended with ${code}: ${output}`))),
     ),
-  );
+  ]);
   return {
     name: 'node',
-    origin: (instance) => servers[INSTANCES.indexOf(instance)]?.origin ?? '',
-    advance(ms) {
-      now += ms;
+    origin: (instance) => origins[instance],
+    async advance(ms) {
+      const done = reply();
+      child.stdin?.write(`advance ${ms}\n`);
+      await done;
     },
-    // The adapter writes nothing while it serves; its command line is tested on its own.
-    output: () => '',
+    output: () => output,
     async close() {
-      await Promise.all(servers.map((server) => server.close()));
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin?.end();
+      await ended;
       closed.release();
     },
   };
@@ -181,13 +221,18 @@ function workerdConfig(
   modulePath: string,
   cacheAddress: string,
   settings: Record<Instance, Record<string, string>>,
+  printing: boolean,
 ): string {
+  const modules = [
+    ...(printing ? ['(name = "printing.mjs", esModule = embed "printing.mjs")'] : []),
+    `(name = "weather-proxy.mjs", esModule = embed ${quoted(modulePath)})`,
+  ].join(', ');
   const workers = INSTANCES.map((instance) => {
     const bindings = Object.entries(settings[instance])
       .map(([name, value]) => `(name = ${quoted(name)}, text = ${quoted(value)})`)
       .join(', ');
     return `const ${instance}Worker :Workerd.Worker = (
-  modules = [(name = "weather-proxy.mjs", esModule = embed ${quoted(modulePath)})],
+  modules = [${modules}],
   compatibilityDate = "2025-06-01",
   bindings = [${bindings}],
   globalOutbound = "loopback",
@@ -209,16 +254,34 @@ ${workers.join('\n')}
 `;
 }
 
-export async function startWorkerdRuntime(appId: string, upstream: string): Promise<ProxyRuntime> {
+/**
+ * The planted fault in workerd: a main module around the proxy's that prints every address
+ * the proxy fetches, as a forgotten debugging line would.
+ */
+const PRINTING_MODULE = `import proxy from './weather-proxy.mjs';
+const fetchAsItIs = globalThis.fetch;
+globalThis.fetch = (input, init) => {
+  console.log('upstream: ' + String(input));
+  return fetchAsItIs(input, init);
+};
+export default proxy;
+`;
+
+export async function startWorkerdRuntime(
+  appId: string,
+  upstream: string,
+  options: RuntimeOptions = {},
+): Promise<ProxyRuntime> {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
   // The module itself, unbuilt: embedded from the repository by a path relative to the config.
   const modulePath = path.relative(dir, path.join(__dirname, '..', '..', 'weather-proxy.mjs'));
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, false);
+  if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
-    workerdConfig(modulePath, cache.address, settings),
+    workerdConfig(modulePath, cache.address, settings, options.printUpstream === true),
   );
 
   const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {
@@ -231,7 +294,7 @@ export async function startWorkerdRuntime(appId: string, upstream: string): Prom
   return {
     name: 'workerd',
     origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
-    advance: (ms) => cache.advance(ms),
+    advance: async (ms) => cache.advance(ms),
     output: () => output,
     async close() {
       await stop(child);
