@@ -59,7 +59,7 @@ const theme = {
  */
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  getStateFromPath: () => ({ routes: [{ name: 'Home' }] }),
+  getStateFromPath: () => ({ routes: [{ name: 'HomeWeather' }] }),
   getPathFromState: (state) => `/${PAGE_PATHS[focusedRouteName(state)]}`,
 };
 
@@ -67,7 +67,9 @@ function focusedRouteName(
   state: NavigationState | PartialState<NavigationState>,
 ): keyof RootStackParamList {
   const name = state.routes[state.index ?? state.routes.length - 1]?.name;
-  return name !== undefined && name in PAGE_PATHS ? (name as keyof RootStackParamList) : 'Home';
+  return name !== undefined && name in PAGE_PATHS
+    ? (name as keyof RootStackParamList)
+    : 'HomeWeather';
 }
 
 /**
@@ -138,9 +140,9 @@ export function AppShell({
                     gestureCancel: () => gate.settled(),
                   }}
                 >
-                  <Stack.Screen name="Home" component={HomeScreen} />
-                  <Stack.Screen name="Forecast" component={ForecastScreen} />
-                  <Stack.Screen name="Day" component={DayScreen} />
+                  <Stack.Screen name="HomeWeather" component={HomeWeatherScreen} />
+                  <Stack.Screen name="ForecastPage" component={ForecastPageScreen} />
+                  <Stack.Screen name="WeatherPage" component={WeatherPageScreen} />
                 </Stack.Navigator>
               </NavigationContainer>
             </HomeContext.Provider>
@@ -179,18 +181,18 @@ function StatusBarBackdrop() {
   return <View style={[styles.backdrop, { height: top }]} />;
 }
 
-function HomeScreen() {
+function HomeWeatherScreen() {
   return useContext(HomeContext);
 }
 
-function ForecastScreen({ route, navigation }: ScreenProps<'Forecast'>) {
+function ForecastPageScreen({ route, navigation }: ScreenProps<'ForecastPage'>) {
   const forecast = useRecordShelf().get(route.params.forecast);
   const found = forecast instanceof Forecast;
   useReturnHomeUnless(found, navigation);
   return found ? <LazyForecastPage forecast={forecast} /> : null;
 }
 
-function DayScreen({ route, navigation }: ScreenProps<'Day'>) {
+function WeatherPageScreen({ route, navigation }: ScreenProps<'WeatherPage'>) {
   const weather = useRecordShelf().get(route.params.weather);
   const found = weather instanceof Weather;
   useReturnHomeUnless(found, navigation);
@@ -200,7 +202,7 @@ function DayScreen({ route, navigation }: ScreenProps<'Day'>) {
 /** A page whose record is gone has nothing to show: the app goes back to its home screen. */
 function useReturnHomeUnless(
   found: boolean,
-  navigation: ScreenProps<'Forecast' | 'Day'>['navigation'],
+  navigation: ScreenProps<'ForecastPage' | 'WeatherPage'>['navigation'],
 ): void {
   useEffect(() => {
     if (!found) navigation.popToTop();

@@ -14,9 +14,9 @@ import type { Weather } from './model/weather';
  * stay on a shelf in memory and the params carry only the key to them.
  */
 export type RootStackParamList = {
-  Home: undefined;
-  Forecast: { forecast: RecordKey };
-  Day: { weather: RecordKey };
+  HomeWeather: undefined;
+  ForecastPage: { forecast: RecordKey };
+  WeatherPage: { weather: RecordKey };
 };
 
 type RecordKey = string;
@@ -31,9 +31,9 @@ declare global {
 
 /** The web address of each page; an address names the page only, never its record. */
 export const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
-  Home: '',
-  Forecast: 'forecast',
-  Day: 'day',
+  HomeWeather: '',
+  ForecastPage: 'forecast',
+  WeatherPage: 'day',
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -140,10 +140,10 @@ export function usePages() {
   const shelf = useRecordShelf();
   const gate = usePageGate();
   return {
-    openForecast: (forecast: Forecast): boolean =>
-      gate.move(() => navigation.push('Forecast', { forecast: shelf.put(forecast) })),
-    openDay: (weather: Weather): boolean =>
-      gate.move(() => navigation.push('Day', { weather: shelf.put(weather) })),
+    openForecastPage: (forecast: Forecast): boolean =>
+      gate.move(() => navigation.push('ForecastPage', { forecast: shelf.put(forecast) })),
+    openWeatherPage: (weather: Weather): boolean =>
+      gate.move(() => navigation.push('WeatherPage', { weather: shelf.put(weather) })),
     back: (): boolean => gate.move(() => navigation.goBack()),
   };
 }

@@ -8,8 +8,8 @@ import { result, weather } from '../pages/__tests__/records';
 
 describe('a page whose record is gone', () => {
   it.each([
-    ['the forecast list', { name: 'Forecast', params: { forecast: 'no such key' } }],
-    ['an entry page', { name: 'Day', params: { weather: 'no such key' } }],
+    ['the forecast list', { name: 'ForecastPage', params: { forecast: 'no such key' } }],
+    ['an entry page', { name: 'WeatherPage', params: { weather: 'no such key' } }],
   ] as const)('goes back from %s to the home screen', async (_, page) => {
     const navigation = createNavigationContainerRef<RootStackParamList>();
     const get = jest.fn(() => Promise.resolve(result(weather({ name: 'Lisboa' }))));
@@ -18,7 +18,7 @@ describe('a page whose record is gone', () => {
 
     act(() => navigation.dispatch({ type: 'PUSH', payload: page }));
 
-    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Home'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('HomeWeather'));
     expect(screen.getByText('Lisboa')).toBeOnTheScreen();
     expect(get).toHaveBeenCalledTimes(1);
   });

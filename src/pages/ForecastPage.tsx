@@ -12,14 +12,14 @@ import { ConditionImage } from './ConditionImage';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {
-  const { openDay } = usePages();
+  const { openWeatherPage } = usePages();
   // The last card scrolls clear of the navigation bar or home indicator, the cards of any
   // side cut-out.
   const insets = useSafeAreaInsets();
 
   const open = (entry: Weather) => {
     // A tap that pushes no page (one is still settling) writes no line either.
-    if (!openDay(entry)) return;
+    if (!openWeatherPage(entry)) return;
     // The runs of "=" around the entry are part of the line, exactly as long as written.
     console.log(`${'='.repeat(20)}VELKORA${'='.repeat(10)}${String(entry)}${'='.repeat(32)}`);
   };

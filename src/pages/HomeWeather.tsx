@@ -128,7 +128,7 @@ type ContentPageProps = { weather: Weather; weatherResult: WeatherResult };
 
 /** The current weather, with the button that opens the forecast. */
 export function ContentPage({ weather, weatherResult }: ContentPageProps) {
-  const { openForecast } = usePages();
+  const { openForecastPage } = usePages();
   const preloadPagesWhenIdle = usePreloadPages();
   // The page runs to the screen's edges: the button and the page's last line keep clear of
   // the navigation bar or home indicator below, and of any cut-out at the sides.
@@ -175,7 +175,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
           },
         ]}
         onLayout={(event) => setButtonHeight(event.nativeEvent.layout.height)}
-        onPress={() => openForecast(weatherResult.forecast)}
+        onPress={() => openForecastPage(weatherResult.forecast)}
       />
     </View>
   );

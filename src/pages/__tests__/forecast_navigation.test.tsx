@@ -17,7 +17,7 @@ function renderApp(forecast: Forecast) {
 }
 
 /** Opens the list, which then comes to rest. */
-async function openForecast(forecast: Forecast) {
+async function openForecastPage(forecast: Forecast) {
   const app = renderApp(forecast);
   await app.user.press(await screen.findByRole('button', { name: 'ForecastPage' }));
   endTransition();
@@ -38,7 +38,7 @@ describe('forecast list and entry pages', () => {
   afterEach(() => log.mockRestore());
 
   it('lists the entries as cards, first entry first', async () => {
-    await openForecast(forecastOf(3));
+    await openForecastPage(forecastOf(3));
 
     expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
     expect(screen.getByText('01/06/2026 15:00')).toBeOnTheScreen();
@@ -48,14 +48,14 @@ describe('forecast list and entry pages', () => {
   });
 
   it('shows an empty page for an empty forecast', async () => {
-    const { navigation } = await openForecast(forecastOf(0));
-    expect(navigation.getCurrentRoute()?.name).toBe('Forecast');
+    const { navigation } = await openForecastPage(forecastOf(0));
+    expect(navigation.getCurrentRoute()?.name).toBe('ForecastPage');
     expect(screen.queryByText(/°C$/)).toBeNull();
     expect(screen.queryByText('Weather the Day')).toBeNull();
   });
 
   it('makes only the rows in view of a long forecast', async () => {
-    await openForecast(forecastOf(4000));
+    await openForecastPage(forecastOf(4000));
 
     expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
     const rows = screen.getAllByText(/°C$/).length;
@@ -66,7 +66,7 @@ describe('forecast list and entry pages', () => {
 
   it('opens the tapped entry, then writes one console line naming it', async () => {
     const forecast = forecastOf(5);
-    const { navigation, user } = await openForecast(forecast);
+    const { navigation, user } = await openForecastPage(forecast);
     const pageAtLog: (string | undefined)[] = [];
     log.mockImplementation(() => pageAtLog.push(navigation.getCurrentRoute()?.name));
 
@@ -81,22 +81,22 @@ describe('forecast list and entry pages', () => {
     expect(screen.getByRole('progressbar', { name: 'Humidity' })).toBeOnTheScreen();
     expect(log).toHaveBeenCalledTimes(1);
     expect(log).toHaveBeenCalledWith(line('[object Weather]'));
-    expect(pageAtLog).toEqual(['Day']);
+    expect(pageAtLog).toEqual(['WeatherPage']);
   });
 
   it('walks back down the stack without fetching again', async () => {
-    const { navigation, get, user } = await openForecast(forecastOf(3));
+    const { navigation, get, user } = await openForecastPage(forecastOf(3));
     await user.press(await screen.findByText('8.0°C'));
     expect(await screen.findByText('Day 01/06/2026 18:00')).toBeOnTheScreen();
     endTransition();
 
     await user.press(screen.getByRole('button', { name: 'Back' }));
     expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
-    expect(navigation.getCurrentRoute()?.name).toBe('Forecast');
+    expect(navigation.getCurrentRoute()?.name).toBe('ForecastPage');
 
     act(() => navigation.goBack()); // the system back action
     expect(await screen.findByText('Kraków')).toBeOnTheScreen();
-    expect(navigation.getCurrentRoute()?.name).toBe('Home');
+    expect(navigation.getCurrentRoute()?.name).toBe('HomeWeather');
     expect(get).toHaveBeenCalledTimes(1);
   });
 
@@ -107,11 +107,11 @@ describe('forecast list and entry pages', () => {
     await user.press(button);
     await user.press(button);
     expect(await screen.findByText('8.0°C')).toBeOnTheScreen();
-    expect(stackOf(navigation)).toEqual(['Home', 'Forecast']);
+    expect(stackOf(navigation)).toEqual(['HomeWeather', 'ForecastPage']);
 
     // Still coming in: a tap on a row of the list is ignored too, and writes nothing.
     await user.press(screen.getByText('8.0°C'));
-    expect(stackOf(navigation)).toEqual(['Home', 'Forecast']);
+    expect(stackOf(navigation)).toEqual(['HomeWeather', 'ForecastPage']);
     expect(log).not.toHaveBeenCalled();
 
     endTransition();
@@ -119,7 +119,7 @@ describe('forecast list and entry pages', () => {
     await user.press(row);
     await user.press(row);
     expect(await screen.findByText('Day 01/06/2026 18:00')).toBeOnTheScreen();
-    expect(stackOf(navigation)).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stackOf(navigation)).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
     expect(log).toHaveBeenCalledTimes(1);
 
     // Once settled, taps work as before: back to the list, and another entry.
@@ -128,7 +128,7 @@ describe('forecast list and entry pages', () => {
     endTransition();
     await user.press(await screen.findByText('9.0°C'));
     expect(await screen.findByText('Day 01/06/2026 21:00')).toBeOnTheScreen();
-    expect(stackOf(navigation)).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stackOf(navigation)).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
     expect(log).toHaveBeenCalledTimes(2);
   });
 });

@@ -57,11 +57,11 @@ describe('going back, one page per tap', () => {
       fireEvent.press(control);
       fireEvent.press(control);
     });
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
     // Or once the page has gone: the tap lands on the first card of the list, under it.
     await user.press(firstRow());
 
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
     expect(screen.queryByText(/^Day /)).toBeNull();
     expect(log).toHaveBeenCalledTimes(1);
   });
@@ -73,12 +73,12 @@ describe('going back, one page per tap', () => {
 
     await user.press(firstRow());
     expect(await screen.findByText('Day 01/06/2026 15:00')).toBeOnTheScreen();
-    expect(stack()).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
     expect(log).toHaveBeenCalledTimes(2);
 
     endTransition();
     await user.press(back());
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
   });
 
   it('ignores Back while the page it is on still comes in', async () => {
@@ -89,11 +89,11 @@ describe('going back, one page per tap', () => {
     expect(await screen.findByText(ENTRY)).toBeOnTheScreen();
 
     await user.press(back());
-    expect(stack()).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
 
     endTransition();
     await user.press(back());
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
   });
 
   // The gate closes with the push of the entry page, whose end the stack then never tells.
@@ -113,7 +113,7 @@ describe('going back, one page per tap', () => {
 
     cutShort(app);
     await app.user.press(back());
-    expect(app.stack()).toEqual(['Home', 'Forecast']);
+    expect(app.stack()).toEqual(['HomeWeather', 'ForecastPage']);
   });
 });
 
@@ -131,14 +131,14 @@ onAndroid("Android's back", () => {
     const { stack, user } = await openEntry();
 
     pressSystemBack();
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
     await user.press(firstRow());
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
     expect(log).toHaveBeenCalledTimes(1);
 
     endTransition();
     await user.press(firstRow());
-    expect(stack()).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
   });
 
   it('is never held back, and pressed during a push opens the gate again', async () => {
@@ -150,11 +150,11 @@ onAndroid("Android's back", () => {
 
     // The entry page is still coming in, and its Back control is held: the system's is not.
     pressSystemBack();
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
 
     // The push was cut short and may never say that it ended.
     await user.press(firstRow());
-    expect(stack()).toEqual(['Home', 'Forecast', 'Day']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage', 'WeatherPage']);
   });
 
   it('leaves the gate open when there is no page to pop', async () => {
@@ -163,6 +163,6 @@ onAndroid("Android's back", () => {
 
     pressSystemBack();
     await user.press(button);
-    expect(stack()).toEqual(['Home', 'Forecast']);
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
   });
 });
