@@ -12,44 +12,73 @@
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { DEFAULT_PORT, proxyEnvironment, startProxyServer } from './node-proxy.mjs';
 
 const ENV_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), '.env');
 
+const COMMAND_LINE = /** @type {const} */ ({
+  host: { type: 'string' },
+  port: { type: 'string' },
+  'settings-file': { type: 'string' },
+  'exit-with-stdin': { type: 'boolean' },
+});
+
 /**
+ * The command line, read by Node's parser and checked in the order given: each option spelled
+ * out whole, nothing else.
+ *
  * @param {string[]} args
  * @returns {{ host: string, port: number, envFile: string, exitWithStdin: boolean }}
  */
-function parseArgs(args) {
-  let host = '127.0.0.1';
-  let envFile = ENV_FILE;
-  let port = DEFAULT_PORT;
-  let exitWithStdin = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === '--host') {
-      host = args[++i] ?? '';
-      if (host === '') throw new Error('--host needs an address');
-    } else if (arg === '--port') {
-      port = Number(args[++i]);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        throw new Error('--port must be a port number');
-      }
-    } else if (arg === '--settings-file') {
-      envFile = args[++i] ?? '';
-      if (envFile === '') throw new Error('--settings-file needs a file');
-    } else if (arg === '--exit-with-stdin') {
-      exitWithStdin = true;
-    } else {
-      throw new Error(`unexpected argument ${arg}`);
+function commandLine(args) {
+  const options = {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    envFile: ENV_FILE,
+    exitWithStdin: false,
+  };
+  const { tokens } = parseArgs({
+    args,
+    options: COMMAND_LINE,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (
+      token.kind !== 'option' ||
+      token.rawName !== `--${token.name}` ||
+      token.inlineValue === true ||
+      !Object.hasOwn(COMMAND_LINE, token.name)
+    ) {
+      throw new Error(`unexpected argument ${args[token.index]}`);
+    }
+    switch (token.name) {
+      case 'host':
+        options.host = token.value ?? '';
+        if (options.host === '') throw new Error('--host needs an address');
+        break;
+      case 'port':
+        options.port = Number(token.value);
+        if (!Number.isInteger(options.port) || options.port < 0 || options.port > 65535) {
+          throw new Error('--port must be a port number');
+        }
+        break;
+      case 'settings-file':
+        options.envFile = token.value ?? '';
+        if (options.envFile === '') throw new Error('--settings-file needs a file');
+        break;
+      default:
+        options.exitWithStdin = true;
     }
   }
-  return { host, port, envFile, exitWithStdin };
+  return options;
 }
 
 async function main() {
-  const { host, port, envFile, exitWithStdin } = parseArgs(process.argv.slice(2));
+  const { host, port, envFile, exitWithStdin } = commandLine(process.argv.slice(2));
   const server = await startProxyServer({
     env: proxyEnvironment(process.env, envFile),
     host,

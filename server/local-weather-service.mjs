@@ -27,6 +27,7 @@
 
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { startWeatherService } from './weather-server.mjs';
 
@@ -40,29 +41,46 @@ export { startWeatherService };
 /** @typedef {import('./weather-documents.mjs').DocumentOptions} DocumentOptions */
 /** @typedef {import('./weather-documents.mjs').Units} Units */
 
+const COMMAND_LINE = /** @type {const} */ ({
+  'app-id': { type: 'string' },
+  port: { type: 'string' },
+  now: { type: 'string' },
+  city: { type: 'string' },
+  'exit-with-stdin': { type: 'boolean' },
+});
+
 /**
+ * The command line, read by Node's parser: `--name value`, or `--name` alone, which reads as
+ * true. An option of another name is let through with the value after it, unread; anything
+ * that is no `--name` and no option's value is refused.
+ *
  * @param {string[]} args
- * @returns {Record<string, string | true>}
+ * @returns {Record<string, string | boolean | undefined>}
  */
-function parseArgs(args) {
-  /** @type {Record<string, string | true>} */
-  const options = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] ?? '';
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
-    const next = args[i + 1];
-    if (next === undefined || next.startsWith('--')) {
-      options[arg.slice(2)] = true;
-    } else {
-      options[arg.slice(2)] = next;
-      i++;
+function commandLine(args) {
+  const { values, tokens } = parseArgs({
+    args,
+    options: COMMAND_LINE,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  tokens.forEach((token, place) => {
+    const before = tokens[place - 1];
+    const valueOfAnother =
+      token.kind === 'positional' &&
+      before?.kind === 'option' &&
+      before.value === undefined &&
+      !Object.hasOwn(COMMAND_LINE, before.name);
+    if (token.kind === 'option' ? !token.rawName.startsWith('--') : !valueOfAnother) {
+      throw new Error(`unexpected argument ${args[token.index]}`);
     }
-  }
-  return options;
+  });
+  return values;
 }
 
 async function main() {
-  const options = parseArgs(process.argv.slice(2));
+  const options = commandLine(process.argv.slice(2));
   const appId = options['app-id'];
   if (typeof appId !== 'string') throw new Error('--app-id KEY is required');
   const port = options.port === undefined ? 0 : Number(options.port);

@@ -22,7 +22,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import etag from 'etag';
@@ -502,45 +502,64 @@ export async function startStaticServer({ root, port = 0, host = '127.0.0.1', co
   };
 }
 
+const COMMAND_LINE = /** @type {const} */ ({
+  root: { type: 'string' },
+  port: { type: 'string' },
+  'connect-src': { type: 'string', multiple: true },
+  'exit-with-stdin': { type: 'boolean' },
+});
+
 /**
+ * The command line, read by Node's parser and checked in the order given: each option spelled
+ * out whole (`--port 8081`, not `--port=8081` or `-p`), nothing else.
+ *
  * @param {string[]} args
  */
-function parseArgs(args) {
+function commandLine(args) {
+  const { tokens } = parseArgs({
+    args,
+    options: COMMAND_LINE,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   /** @type {{ root?: string, port: number, connectSrc: string[], exitWithStdin: boolean }} */
   const options = { port: 0, connectSrc: [], exitWithStdin: false };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[(i += 1)];
-      if (next === undefined) throw new Error(`${arg} takes a value`);
-      return next;
-    };
-    if (arg === '--root') {
-      options.root = value();
-    } else if (arg === '--port') {
-      const text = value();
+  for (const token of tokens) {
+    const arg = args[token.index];
+    if (
+      token.kind !== 'option' ||
+      token.rawName !== `--${token.name}` ||
+      token.inlineValue === true ||
+      !Object.hasOwn(COMMAND_LINE, token.name)
+    ) {
+      throw new Error(`unknown argument ${arg} (known: --root, --port, --connect-src)`);
+    }
+    const text = token.value;
+    if (token.name === 'exit-with-stdin') {
+      options.exitWithStdin = true;
+    } else if (text === undefined) {
+      throw new Error(`${arg} takes a value`);
+    } else if (token.name === 'root') {
+      options.root = text;
+    } else if (token.name === 'port') {
       options.port = Number(text);
       if (!/^\d+$/.test(text) || options.port > 65535) {
         throw new Error('--port must be a port number');
       }
-    } else if (arg === '--connect-src') {
-      const text = value();
+    } else {
       try {
         options.connectSrc.push(webOrigin(text));
       } catch (error) {
         throw new Error(`--connect-src: ${error instanceof Error ? error.message : String(error)}`);
       }
-    } else if (arg === '--exit-with-stdin') {
-      options.exitWithStdin = true;
-    } else {
-      throw new Error(`unknown argument ${arg} (known: --root, --port, --connect-src)`);
     }
   }
   return options;
 }
 
 async function main() {
-  const { root, port, connectSrc, exitWithStdin } = parseArgs(process.argv.slice(2));
+  const { root, port, connectSrc, exitWithStdin } = commandLine(process.argv.slice(2));
   if (root === undefined) throw new Error('--root FOLDER is required');
   const server = await startStaticServer({ root, port, connectSrc });
   if (server.connectSrc.length === 0) {

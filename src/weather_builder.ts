@@ -19,7 +19,7 @@ export class WeatherBuilder {
   build(): ReactElement<HomeWeatherProps> {
     const deadline = new ForegroundDeadline(this.appState);
     const location = platformLocation(deadline);
-    const client = new FetchHttpClient(undefined, undefined, deadline);
+    const client = new FetchHttpClient({ deadline });
     const weatherService = new OpenWeatherCurrentService(
       Utilities.endpoint,
       client,

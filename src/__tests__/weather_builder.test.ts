@@ -1,5 +1,6 @@
 import * as Location from 'expo-location';
 
+import { locationTimedOut } from '../failures';
 import { fixtureText } from '../model/__tests__/fixtures/fixtures';
 import { HomeWeather } from '../pages/HomeWeather';
 import { FetchHttpClient } from '../service/http_client';
@@ -104,7 +105,7 @@ describe('WeatherBuilder', () => {
       expect(outcome).toBe('pending');
       appState.change('active');
       await jest.advanceTimersByTimeAsync(20_000);
-      expect(outcome).toBe('Error: Location request timed out');
+      expect(outcome).toBe(String(locationTimedOut()));
     } finally {
       jest.useRealTimers();
     }

@@ -1,3 +1,4 @@
+import { locationServicesOff, locationTimedOut } from '../failures';
 import { ForegroundDeadline } from '../foreground_deadline';
 import type { DeviceLocation, Position } from './device_location';
 import { positionFailure } from './position_failure';
@@ -72,7 +73,7 @@ export function askForPosition(browser: BrowserNavigator, now: () => number): Po
   const { geolocation, permissions } = browser;
   if (geolocation === undefined) {
     return {
-      position: Promise.reject(new Error('Location services are off')),
+      position: Promise.reject(locationServicesOff()),
       granted: Promise.resolve(undefined),
     };
   }
@@ -95,6 +96,16 @@ export function askForPosition(browser: BrowserNavigator, now: () => number): Po
   return { position, granted };
 }
 
+/** What a `BrowserDeviceLocation` may be made with besides the browser; each has its default. */
+export type BrowserDeviceLocationOptions = {
+  /** The browser is asked with no limit of its own: 20 s unless given. */
+  readonly timeoutMs?: number;
+  /** The page's clock, the one the grant's moment is told on: `performance.now()` unless given. */
+  readonly now?: () => number;
+  /** Counts the limit only while the page is in the foreground (shown). */
+  readonly deadline?: ForegroundDeadline;
+};
+
 /**
  * The device's position in a browser. The first call takes the ask the page made as it
  * opened, when it made one (the fix is then often in before the app has started); every
@@ -102,16 +113,24 @@ export function askForPosition(browser: BrowserNavigator, now: () => number): Po
  * person takes over the prompt never counts.
  */
 export class BrowserDeviceLocation implements DeviceLocation {
+  readonly timeoutMs: number;
+  private readonly now: () => number;
+  private readonly deadline: ForegroundDeadline;
+
   constructor(
     private readonly browser: BrowserNavigator,
     /** The page's own ask, the first time it is called; nothing after. */
     private readonly takeAsk: () => PositionAsk | undefined,
-    /** The browser is asked with no limit of its own. */
-    readonly timeoutMs: number = 20_000,
-    private readonly now: () => number = () => performance.now(),
-    /** Counts the limit only while the page is in the foreground (shown). */
-    private readonly deadline: ForegroundDeadline = new ForegroundDeadline(),
-  ) {}
+    {
+      timeoutMs = 20_000,
+      now = () => performance.now(),
+      deadline = new ForegroundDeadline(),
+    }: BrowserDeviceLocationOptions = {},
+  ) {
+    this.timeoutMs = timeoutMs;
+    this.now = now;
+    this.deadline = deadline;
+  }
 
   currentPosition(): Promise<Position> {
     const ask = this.takeAsk() ?? askForPosition(this.browser, this.now);
@@ -138,11 +157,7 @@ export class BrowserDeviceLocation implements DeviceLocation {
         if (settled) return;
         const spent = grantedAt === undefined ? 0 : this.now() - grantedAt;
         this.deadline
-          .within(
-            Math.max(0, this.timeoutMs - spent),
-            position,
-            () => new Error('Location request timed out'),
-          )
+          .within(Math.max(0, this.timeoutMs - spent), position, locationTimedOut)
           .then(resolve, reject);
       });
     });

@@ -9,11 +9,5 @@ import type { DeviceLocation } from './device_location';
  */
 export function platformLocation(deadline: ForegroundDeadline): DeviceLocation {
   const page = window as unknown as Record<string, unknown>;
-  return new BrowserDeviceLocation(
-    navigator,
-    () => takePageAsk(page),
-    undefined,
-    undefined,
-    deadline,
-  );
+  return new BrowserDeviceLocation(navigator, () => takePageAsk(page), { deadline });
 }

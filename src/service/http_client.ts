@@ -1,3 +1,9 @@
+import {
+  BodyTooLargeError,
+  bodyTooLarge,
+  networkRequestFailed,
+  requestTimedOut,
+} from '../failures';
 import { ForegroundDeadline } from '../foreground_deadline';
 
 export interface HttpResponse {
@@ -10,10 +16,6 @@ export interface HttpResponse {
 
 export interface HttpClient {
   get(url: string): Promise<HttpResponse>;
-}
-
-function durationText(milliseconds: number): string {
-  return milliseconds % 1000 === 0 ? `${milliseconds / 1000} s` : `${milliseconds} ms`;
 }
 
 function messageOf(cause: unknown): string {
@@ -43,14 +45,7 @@ function transportFailure(cause: unknown, url: string): Error {
   if (query !== '') detail = detail.split(query).join('');
   const host = hostOf(url);
   if (host !== '') detail = detail.split(host).join('the host');
-  detail = detail.trim();
-  const message =
-    detail === '' || detail === 'Network request failed'
-      ? 'Network request failed'
-      : `Network request failed (${detail})`;
-  const error = new Error(message);
-  error.cause = cause;
-  return error;
+  return networkRequestFailed(detail.trim(), cause);
 }
 
 function hostOf(url: string): string {
@@ -61,14 +56,6 @@ function hostOf(url: string): string {
 
 /** The most body the client reads: documents are some 15 KB, so this is never a real one. */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
-
-class BodyTooLargeError extends Error {
-  constructor() {
-    super('Response body too large');
-    // Shown as a plain Error: the class is only how the client tells it from a transport failure.
-    this.name = 'Error';
-  }
-}
 
 /** The part of a fetch response the client reads; both the web's and expo/fetch's fit it. */
 type FetchResponse = {
@@ -89,7 +76,7 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
   const stream = response.body;
   if (stream === undefined || stream === null) {
     const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.byteLength > limit) throw new BodyTooLargeError();
+    if (whole.byteLength > limit) throw bodyTooLarge();
     return whole;
   }
   const reader = stream.getReader();
@@ -103,7 +90,7 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
     if (total > limit) {
       // Not awaited: a cancel can hang on native, and the request is over either way.
       reader.cancel().catch(() => {});
-      throw new BodyTooLargeError();
+      throw bodyTooLarge();
     }
     chunks.push(value);
   }
@@ -117,26 +104,39 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
   return body;
 }
 
+/** What a `FetchHttpClient` may be made with; each has its default. */
+export type FetchHttpClientOptions = {
+  /** Bounds the whole request, reading the body included: 30 s unless given. */
+  readonly timeoutMs?: number;
+  /** Bodies longer than this fail with "Response body too large": `MAX_BODY_BYTES` unless given. */
+  readonly maxBodyBytes?: number;
+  /** Counts `timeoutMs` only while the app is in the foreground. */
+  readonly deadline?: ForegroundDeadline;
+};
+
 /** GET over the global fetch (expo/fetch on Android and iOS), redirects followed. */
 export class FetchHttpClient implements HttpClient {
-  /** `timeoutMs` bounds the whole request, reading the body included. */
-  constructor(
-    readonly timeoutMs: number = 30_000,
-    /** Bodies longer than this fail with "Response body too large". */
-    readonly maxBodyBytes: number = MAX_BODY_BYTES,
-    /** Counts `timeoutMs` only while the app is in the foreground. */
-    private readonly deadline: ForegroundDeadline = new ForegroundDeadline(),
-  ) {}
+  readonly timeoutMs: number;
+  readonly maxBodyBytes: number;
+  private readonly deadline: ForegroundDeadline;
+
+  constructor({
+    timeoutMs = 30_000,
+    maxBodyBytes = MAX_BODY_BYTES,
+    deadline = new ForegroundDeadline(),
+  }: FetchHttpClientOptions = {}) {
+    this.timeoutMs = timeoutMs;
+    this.maxBodyBytes = maxBodyBytes;
+    this.deadline = deadline;
+  }
 
   async get(url: string): Promise<HttpResponse> {
     const controller = new AbortController();
     try {
       // The limit ends the wait itself, not only the exchange: on native a body read can hang
       // without heeding the abort.
-      return await this.deadline.within(
-        this.timeoutMs,
-        this.exchange(url, controller.signal),
-        () => new Error(`Request timed out after ${durationText(this.timeoutMs)}`),
+      return await this.deadline.within(this.timeoutMs, this.exchange(url, controller.signal), () =>
+        requestTimedOut(this.timeoutMs),
       );
     } finally {
       // Whatever ended the exchange, nothing more of it is wanted: let the connection go.
@@ -157,7 +157,7 @@ export class FetchHttpClient implements HttpClient {
     });
     // A length that already says too much is refused before a byte of the body is read.
     const length = Number(headers['content-length'] ?? '');
-    if (Number.isFinite(length) && length > this.maxBodyBytes) throw new BodyTooLargeError();
+    if (Number.isFinite(length) && length > this.maxBodyBytes) throw bodyTooLarge();
     let body: Uint8Array;
     try {
       body = await readBody(response, this.maxBodyBytes);

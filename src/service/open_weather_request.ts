@@ -1,15 +1,9 @@
+import { notAJsonObject, requestError } from '../failures';
 import { numberText } from '../Utilities/number_text';
 import { isJsonObject, kindOf } from '../model/weather_mapper';
 import type { JsonObject } from '../model/weather_mapper';
 import type { HttpClient } from './http_client';
 import { responseText } from './response_text';
-
-/** The service's one failure of its own; its text form is "Exception: Request error". */
-export function requestError(): Error {
-  const error = new Error('Request error');
-  error.name = 'Exception';
-  return error;
-}
 
 /** What both services are made with. */
 export type OpenWeatherSettings = {
@@ -60,7 +54,7 @@ async function getJsonObject(client: HttpClient, address: string): Promise<JsonO
   if (response.status !== 200) throw requestError();
   const value: unknown = JSON.parse(responseText(response.headers, response.body));
   if (!isJsonObject(value)) {
-    throw new TypeError(`Response body: expected a JSON object, got ${kindOf(value)}`);
+    throw notAJsonObject(kindOf(value));
   }
   return value;
 }

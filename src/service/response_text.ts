@@ -1,13 +1,7 @@
 import { parse as parseMediaType } from 'content-type';
 import type { ParsedMediaType } from 'content-type';
 
-/** A header or body that is not in the form it claims to be. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+import { malformedMediaType, malformedUtf8, notUsAscii } from '../failures';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -56,7 +50,7 @@ export function charsetOf(contentTypeHeader: string | undefined): Charset {
   try {
     mediaType = parseMediaType(contentTypeHeader);
   } catch {
-    throw new FormatError('Content-Type: malformed media type');
+    throw malformedMediaType();
   }
   const name = mediaType.parameters['charset'];
   if (name === undefined) {
@@ -121,12 +115,8 @@ function asciiRunEnd(bytes: Uint8Array, { words, wordStart }: Words, from: numbe
 
 function decodeAscii(bytes: Uint8Array): string {
   const index = asciiRunEnd(bytes, wordsOf(bytes), 0);
-  if (index < bytes.length) throw new FormatError(`Response body: byte ${index} is not US-ASCII`);
+  if (index < bytes.length) throw notUsAscii(index);
   return sliceText(bytes, 0, bytes.length);
-}
-
-function malformed(index: number): FormatError {
-  return new FormatError(`Response body: malformed UTF-8 at byte ${index}`);
 }
 
 /**
@@ -185,14 +175,14 @@ export function decodeUtf8(bytes: Uint8Array): string {
       if (lead === 0xf0) low = 0x90;
       if (lead === 0xf4) high = 0x8f;
     } else {
-      throw malformed(index);
+      throw malformedUtf8(index);
     }
     const second = bytes[index + 1];
-    if (second === undefined || second < low || second > high) throw malformed(index);
+    if (second === undefined || second < low || second > high) throw malformedUtf8(index);
     codePoint = (codePoint << 6) | (second & 0x3f);
     for (let offset = 2; offset < sequenceLength; offset += 1) {
       const next = bytes[index + offset];
-      if (next === undefined || next < 0x80 || next > 0xbf) throw malformed(index);
+      if (next === undefined || next < 0x80 || next > 0xbf) throw malformedUtf8(index);
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
     pending ??= new Uint16Array(Math.min(length, SLICE) + 2);
@@ -281,7 +271,7 @@ function decodeUtf8Quickly(bytes: Uint8Array): string {
   return decodeUtf8(bytes);
 }
 
-/** Strict: bytes not valid in the charset fail with a FormatError, never a replacement. */
+/** Strict: bytes not valid in the charset fail with a `FormatError`, never a replacement. */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
   switch (charset) {
     case 'utf-8':

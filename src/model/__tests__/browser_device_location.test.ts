@@ -6,6 +6,12 @@ import {
   takePageAsk,
 } from '../browser_device_location';
 import { ForegroundDeadline } from '../../foreground_deadline';
+import {
+  locationPermissionDenied,
+  locationServicesOff,
+  locationTimedOut,
+  locationUnavailable,
+} from '../../failures';
 import { FakeAppState } from '../../__tests__/fake_app_state';
 
 const fix = { coords: { latitude: -34.93, longitude: 138.6, accuracy: 12 }, timestamp: 1 };
@@ -83,13 +89,15 @@ afterEach(() => {
 });
 
 const now = () => Date.now();
+/** A 20 s limit, told on the test's clock. */
+const settings = { timeoutMs: 20_000, now };
 
 describe('BrowserDeviceLocation.currentPosition', () => {
   it("takes the page's ask for the first position, and asks the browser itself after that", async () => {
     const { asked, browser } = fakeBrowser('granted', [{ fix }]);
     const page = pageAsk();
     const window: Record<string, unknown> = { __pagePositionAsk: page.ask };
-    const location = new BrowserDeviceLocation(browser, () => takePageAsk(window), 20_000, now);
+    const location = new BrowserDeviceLocation(browser, () => takePageAsk(window), settings);
 
     const first = location.currentPosition();
     page.grant(now());
@@ -105,17 +113,17 @@ describe('BrowserDeviceLocation.currentPosition', () => {
 
   it('asks the browser for the first position too on a page that made no ask', async () => {
     const { asked, browser } = fakeBrowser('granted', [{ fix }]);
-    const location = new BrowserDeviceLocation(browser, () => takePageAsk({}), 20_000, now);
+    const location = new BrowserDeviceLocation(browser, () => takePageAsk({}), settings);
 
     await expect(location.currentPosition()).resolves.toEqual(POSITION);
     expect(asked).toEqual([POSITION_OPTIONS]);
   });
 
   it.each<[string, unknown, string]>([
-    ['a refusal', positionError(1), 'Error: Location permission denied'],
-    ['no position to be had', positionError(2), 'Error: Location unavailable'],
-    ["the browser's own time-out", positionError(3), 'Error: Location request timed out'],
-    ['a code of no known kind', positionError(9), 'Error: Location unavailable'],
+    ['a refusal', positionError(1), String(locationPermissionDenied())],
+    ['no position to be had', positionError(2), String(locationUnavailable())],
+    ["the browser's own time-out", positionError(3), String(locationTimedOut())],
+    ['a code of no known kind', positionError(9), String(locationUnavailable())],
     [
       'an Error, kept as it is',
       new TypeError('geolocation is broken'),
@@ -125,26 +133,24 @@ describe('BrowserDeviceLocation.currentPosition', () => {
     const page = pageAsk();
     page.fail(error);
     const { browser } = fakeBrowser('denied', [{ error }]);
-    const location = new BrowserDeviceLocation(browser, () => page.ask, 20_000, now);
-    const own = new BrowserDeviceLocation(browser, () => undefined, 20_000, now);
+    const location = new BrowserDeviceLocation(browser, () => page.ask, settings);
+    const own = new BrowserDeviceLocation(browser, () => undefined, settings);
 
     await expect(location.currentPosition().catch(String)).resolves.toBe(text);
     await expect(own.currentPosition().catch(String)).resolves.toBe(text);
   });
 
   it('says the location services are off in a browser without geolocation', async () => {
-    const location = new BrowserDeviceLocation({}, () => undefined, 20_000, now);
+    const location = new BrowserDeviceLocation({}, () => undefined, settings);
 
-    await expect(location.currentPosition()).rejects.toThrow(
-      new Error('Location services are off'),
-    );
+    await expect(location.currentPosition()).rejects.toThrow(locationServicesOff());
   });
 });
 
 describe('the time-out of a position', () => {
   it('counts from the grant, wherever the app starts, never from the page ask', async () => {
     const page = pageAsk();
-    const location = new BrowserDeviceLocation({}, () => page.ask, 20_000, now);
+    const location = new BrowserDeviceLocation({}, () => page.ask, settings);
     // The person spent 5 s over the prompt; the app started 2 s after their answer.
     await jest.advanceTimersByTimeAsync(5_000);
     page.grant(now());
@@ -154,12 +160,12 @@ describe('the time-out of a position', () => {
     await jest.advanceTimersByTimeAsync(17_999);
     await expect(stateOf(position)).resolves.toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+    await expect(stateOf(position)).resolves.toBe(`rejected: ${String(locationTimedOut())}`);
   });
 
   it("does not count the prompt's time, however long, when the browser asks on its own", async () => {
     const { browser, answerPrompt } = fakeBrowser('prompt', ['never']);
-    const location = new BrowserDeviceLocation(browser, () => undefined, 20_000, now);
+    const location = new BrowserDeviceLocation(browser, () => undefined, settings);
 
     const position = location.currentPosition();
     await jest.advanceTimersByTimeAsync(60_000);
@@ -168,30 +174,27 @@ describe('the time-out of a position', () => {
     await jest.advanceTimersByTimeAsync(19_999);
     await expect(stateOf(position)).resolves.toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+    await expect(stateOf(position)).resolves.toBe(`rejected: ${String(locationTimedOut())}`);
   });
 
   it('counts from the ask where the browser cannot tell when the permission was granted', async () => {
     const { browser } = fakeBrowser('no permissions API', ['never']);
-    const location = new BrowserDeviceLocation(browser, () => undefined, 20_000, now);
+    const location = new BrowserDeviceLocation(browser, () => undefined, settings);
 
     const position = location.currentPosition();
     await jest.advanceTimersByTimeAsync(19_999);
     await expect(stateOf(position)).resolves.toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+    await expect(stateOf(position)).resolves.toBe(`rejected: ${String(locationTimedOut())}`);
   });
 
   it('counts only while the page is shown, and takes a fix that comes while it is hidden', async () => {
     const appState = new FakeAppState('active');
     const { browser, answerPrompt } = fakeBrowser('prompt', ['never']);
-    const location = new BrowserDeviceLocation(
-      browser,
-      () => undefined,
-      20_000,
-      now,
-      new ForegroundDeadline(appState),
-    );
+    const location = new BrowserDeviceLocation(browser, () => undefined, {
+      ...settings,
+      deadline: new ForegroundDeadline(appState),
+    });
     const position = location.currentPosition();
     answerPrompt('granted');
     await jest.advanceTimersByTimeAsync(15_000);
@@ -202,16 +205,13 @@ describe('the time-out of a position', () => {
     await jest.advanceTimersByTimeAsync(4_999);
     await expect(stateOf(position)).resolves.toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    await expect(stateOf(position)).resolves.toBe('rejected: Error: Location request timed out');
+    await expect(stateOf(position)).resolves.toBe(`rejected: ${String(locationTimedOut())}`);
 
     const page = pageAsk();
-    const hidden = new BrowserDeviceLocation(
-      {},
-      () => page.ask,
-      20_000,
-      now,
-      new ForegroundDeadline(appState),
-    ).currentPosition();
+    const hidden = new BrowserDeviceLocation({}, () => page.ask, {
+      ...settings,
+      deadline: new ForegroundDeadline(appState),
+    }).currentPosition();
     page.grant(now());
     appState.change('background');
     await jest.advanceTimersByTimeAsync(60_000);
@@ -223,11 +223,11 @@ describe('the time-out of a position', () => {
     const early = pageAsk();
     early.answer(fix);
     await expect(
-      new BrowserDeviceLocation({}, () => early.ask, 20_000, now).currentPosition(),
+      new BrowserDeviceLocation({}, () => early.ask, settings).currentPosition(),
     ).resolves.toEqual(POSITION);
     early.grant(now());
     const late = pageAsk();
-    const position = new BrowserDeviceLocation({}, () => late.ask, 20_000, now).currentPosition();
+    const position = new BrowserDeviceLocation({}, () => late.ask, settings).currentPosition();
     late.grant(now());
     await jest.advanceTimersByTimeAsync(1_000);
     late.answer(fix);

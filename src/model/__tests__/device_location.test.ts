@@ -1,6 +1,7 @@
 import { Accuracy } from 'expo-location';
 
 import { FakeAppState } from '../../__tests__/fake_app_state';
+import { locationPermissionDenied, locationTimedOut } from '../../failures';
 import { ForegroundDeadline } from '../../foreground_deadline';
 import { ExpoDeviceLocation } from '../device_location';
 import type { LocationModule } from '../device_location';
@@ -30,7 +31,7 @@ describe('ExpoDeviceLocation.currentPosition', () => {
   it('asks for a balanced fix once permission is granted and keeps only the coordinates', async () => {
     const { asked, location } = fakeModule({ status: 'granted', granted: true });
 
-    await expect(new ExpoDeviceLocation(location).currentPosition()).resolves.toEqual({
+    await expect(new ExpoDeviceLocation({ location }).currentPosition()).resolves.toEqual({
       latitude: -34.93,
       longitude: 138.6,
     });
@@ -44,8 +45,8 @@ describe('ExpoDeviceLocation.currentPosition', () => {
   ])('fails without asking for a fix when status is %p and granted %p', async (status, granted) => {
     const { asked, location } = fakeModule({ status, granted });
 
-    await expect(new ExpoDeviceLocation(location).currentPosition()).rejects.toThrow(
-      new Error('Location permission denied'),
+    await expect(new ExpoDeviceLocation({ location }).currentPosition()).rejects.toThrow(
+      locationPermissionDenied(),
     );
     expect(asked).toEqual([]);
   });
@@ -56,9 +57,9 @@ describe('ExpoDeviceLocation.currentPosition', () => {
       () => new Promise(() => {}),
     );
 
-    await expect(new ExpoDeviceLocation(location, 20).currentPosition()).rejects.toThrow(
-      new Error('Location request timed out'),
-    );
+    await expect(
+      new ExpoDeviceLocation({ location, timeoutMs: 20 }).currentPosition(),
+    ).rejects.toThrow(locationTimedOut());
   });
 
   it("passes expo-location's own failure on unchanged", async () => {
@@ -67,7 +68,7 @@ describe('ExpoDeviceLocation.currentPosition', () => {
       Promise.reject(failure),
     );
 
-    await expect(new ExpoDeviceLocation(location).currentPosition()).rejects.toBe(failure);
+    await expect(new ExpoDeviceLocation({ location }).currentPosition()).rejects.toBe(failure);
   });
 });
 
@@ -91,7 +92,7 @@ describe('the position time limit', () => {
       },
     };
     let outcome = 'pending';
-    new ExpoDeviceLocation(location, undefined, new ForegroundDeadline(appState))
+    new ExpoDeviceLocation({ location, deadline: new ForegroundDeadline(appState) })
       .currentPosition()
       .catch((failure: unknown) => (outcome = String(failure)));
     return { grant: () => grant(), outcome: () => outcome, fixes: () => fixes };
@@ -112,7 +113,7 @@ describe('the position time limit', () => {
     await jest.advanceTimersByTimeAsync(9_999);
     expect(outcome()).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome()).toBe('Error: Location request timed out');
+    expect(outcome()).toBe(String(locationTimedOut()));
     // Coming back asks nothing anew.
     expect(fixes()).toBe(1);
   });

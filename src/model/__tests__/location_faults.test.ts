@@ -3,6 +3,12 @@ import type { Weather } from '../weather';
 import { ExpoDeviceLocation } from '../device_location';
 import type { LocationModule } from '../device_location';
 import { WeatherUseCase } from '../weather_use_case';
+import {
+  locationPermissionDenied,
+  locationServicesOff,
+  locationTimedOut,
+  locationUnavailable,
+} from '../../failures';
 
 const fix = { coords: { latitude: -34.93, longitude: 138.6 } };
 
@@ -60,7 +66,7 @@ function useCaseOver(platform: Platform, timeoutMs = 20_000) {
     },
   };
   const useCase = new WeatherUseCase(
-    new ExpoDeviceLocation(module, timeoutMs),
+    new ExpoDeviceLocation({ location: module, timeoutMs }),
     weatherService,
     forecastService,
   );
@@ -80,13 +86,13 @@ describe('a position that cannot be had', () => {
     [
       'permission refused',
       { granted: false },
-      'Errro Error: Location permission denied',
+      `Errro ${String(locationPermissionDenied())}`,
       ['permission'],
     ],
     [
       'location services switched off',
       { servicesOn: async () => false },
-      'Errro Error: Location services are off',
+      `Errro ${String(locationServicesOff())}`,
       ['permission', 'services'],
     ],
     [
@@ -98,25 +104,25 @@ describe('a position that cannot be had', () => {
     [
       "the web's position error in our own words, not the browser's",
       { position: () => Promise.reject(positionError(2, 'Position update is unavailable')) },
-      'Errro Error: Location unavailable',
+      `Errro ${String(locationUnavailable())}`,
       ['permission', 'services', 'position'],
     ],
     [
       "the web's position error, with no message",
       { position: () => Promise.reject(positionError(2, '')) },
-      'Errro Error: Location unavailable',
+      `Errro ${String(locationUnavailable())}`,
       ['permission', 'services', 'position'],
     ],
     [
       'no fix within the time-out',
       { position: () => new Promise(() => {}) },
-      'Errro Error: Location request timed out',
+      `Errro ${String(locationTimedOut())}`,
       ['permission', 'services', 'position'],
     ],
     [
       'a services check that never ends',
       { servicesOn: () => new Promise(() => {}) },
-      'Errro Error: Location request timed out',
+      `Errro ${String(locationTimedOut())}`,
       ['permission', 'services'],
     ],
   ])('%s shows its own text and sends no request', async (_, platform, text, asked) => {

@@ -1,4 +1,5 @@
 import { Forecast } from '../forecast';
+import { requestError } from '../../failures';
 import type { DeviceLocation, Position } from '../device_location';
 import type { ForecastService } from '../../service/forecast_weather_service';
 import type { WeatherService } from '../../service/current_weather_service';
@@ -85,7 +86,7 @@ describe('WeatherUseCase.get', () => {
     ['weather', ['position', 'weather -34.93 138.6']],
     ['forecast', ['position', 'weather -34.93 138.6', 'forecast -34.93 138.6']],
   ])('ends at a failing %s with that same failure', async (failAt, expectedCalls) => {
-    const failure = new Error('Request error');
+    const failure = requestError();
     const { calls, useCase } = setUp(failAt, failure);
 
     await expect(useCase.get()).rejects.toBe(failure);

@@ -6,8 +6,9 @@ const codes = ['01', '02', '03', '04', '09', '10', '11', '13', '50'].flatMap((gr
   `${group}n`,
 ]);
 
-// The Expo preset turns every image into the same number; give each file a marker of its own so
-// a code wired to the wrong file, or to the placeholder, shows.
+// Under Jest an image has no value of its own (the Expo preset turns every one into the same
+// number, and plain Node cannot load one at all); give each file a marker of its own so a code
+// wired to the wrong file, or to the placeholder, shows.
 for (const name of [...codes, 'placeholder']) {
   jest.doMock(`../../../assets/${name}.png`, () => ({ testUri: name }));
 }

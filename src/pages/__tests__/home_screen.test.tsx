@@ -1,18 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../../App';
+import { locationPermissionDenied, requestError } from '../../failures';
 import type { WeatherResult } from '../../model/weather_result';
 import { HomeWeather } from '../HomeWeather';
 import { deferred, result, weather } from './records';
 
 function renderHome(get: () => Promise<WeatherResult>) {
   return render(<AppShell home={<HomeWeather weatherUseCase={{ get }} />} />);
-}
-
-function requestError(): Error {
-  const error = new Error('Request error');
-  error.name = 'Exception';
-  return error;
 }
 
 describe('home screen', () => {
@@ -36,11 +31,11 @@ describe('home screen', () => {
   });
 
   it.each([
-    ['a refused request', requestError(), 'Errro Exception: Request error'],
+    ['a refused request', requestError(), `Errro ${String(requestError())}`],
     [
       'a refused position',
-      new Error('Location permission denied'),
-      'Errro Error: Location permission denied',
+      locationPermissionDenied(),
+      `Errro ${String(locationPermissionDenied())}`,
     ],
     [
       'a mapping failure',

@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { AccessibilityInfo, Platform } from 'react-native';
 
 import { AppShell } from '../../App';
+import { locationPermissionDenied } from '../../failures';
 import type { WeatherResult } from '../../model/weather_result';
 import { HomeWeather } from '../HomeWeather';
 import { deferred, result, weather } from './records';
@@ -20,7 +21,7 @@ function liveRegions(root: Root = screen.UNSAFE_root): Node[] {
   );
 }
 
-const refusal = new Error('Location permission denied');
+const refusal = locationPermissionDenied();
 
 describe('a screen reader hears how the fetch ended', () => {
   const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
@@ -47,8 +48,8 @@ describe('a screen reader hears how the fetch ended', () => {
     [
       'the failure line',
       (fetch) => fetch.reject(refusal),
-      'Errro Error: Location permission denied',
-      'Errro Error: Location permission denied',
+      `Errro ${String(refusal)}`,
+      `Errro ${String(refusal)}`,
     ],
   ])('says %s, once, and shows nothing more', async (_, settle, shown, line) => {
     const fetch = deferred<WeatherResult>();

@@ -46,7 +46,11 @@ describe('a corpus of bad answers, through the current-weather service', () => {
     '%s ends in a failure that says what was wrong',
     async (_, bad) => {
       answer = bad;
-      const service = new OpenWeatherCurrentService(endpoint, new FetchHttpClient(5000), appId);
+      const service = new OpenWeatherCurrentService(
+        endpoint,
+        new FetchHttpClient({ timeoutMs: 5000 }),
+        appId,
+      );
 
       const failure: unknown = await service.get(-34.93, 138.6).then(
         () => new Error('expected a failure, got a record'),

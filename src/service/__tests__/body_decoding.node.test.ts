@@ -2,8 +2,8 @@ import { TextDecoder } from 'util';
 
 import * as fc from 'fast-check';
 
+import { FormatError, notUsAscii } from '../../failures';
 import {
-  FormatError,
   charsetOf,
   decodeText,
   decodeUtf8,
@@ -175,7 +175,7 @@ describe('the single-byte charsets on every byte value', () => {
     for (const byte of everyByte) {
       const decode = () => decodeText(Uint8Array.of(0x20, byte), 'us-ascii');
       if (byte < 0x80) expect(decode()).toBe(` ${String.fromCharCode(byte)}`);
-      else expect(decode).toThrow(new FormatError('Response body: byte 1 is not US-ASCII'));
+      else expect(decode).toThrow(notUsAscii(1));
     }
   });
 
@@ -187,9 +187,7 @@ describe('the single-byte charsets on every byte value', () => {
           const body = asciiOnly ? bytes.map((byte) => byte & 0x7f) : bytes;
           const first = body.findIndex((byte) => byte > 0x7f);
           if (charset === 'us-ascii' && first !== -1) {
-            expect(() => decodeText(body, charset)).toThrow(
-              new FormatError(`Response body: byte ${first} is not US-ASCII`),
-            );
+            expect(() => decodeText(body, charset)).toThrow(notUsAscii(first));
           } else {
             expect(decodeText(body, charset)).toBe(Buffer.from(body).toString('latin1'));
           }

@@ -1,4 +1,5 @@
-import { FormatError, decodeText, decodeUtf8 } from '../response_text';
+import { malformedUtf8, notUsAscii } from '../../failures';
+import { decodeText, decodeUtf8 } from '../response_text';
 
 // Long bodies go through the decoder in pieces: ASCII runs scanned a word at a time, long runs
 // and other characters turned into text in slices. These cases put the characters that end a
@@ -49,23 +50,16 @@ describe('decoding long bodies', () => {
   it.each(runLengths)('fails at the first bad byte after %i ASCII bytes', (run) => {
     const ascii = 'a'.repeat(run);
     for (const offset of offsets) {
-      const cases: [Uint8Array, string][] = [
-        [
-          Uint8Array.from([...utf8(ascii), 0x80, ...utf8('AAAAAAAA')]),
-          `malformed UTF-8 at byte ${run}`,
-        ],
-        [Uint8Array.from([...utf8(`${ascii}é`), 0xe2, 0x82]), `malformed UTF-8 at byte ${run + 2}`],
-        [Uint8Array.from([...utf8(ascii), 0xed, 0xa0, 0x80]), `malformed UTF-8 at byte ${run}`],
+      const cases: [Uint8Array, Error][] = [
+        [Uint8Array.from([...utf8(ascii), 0x80, ...utf8('AAAAAAAA')]), malformedUtf8(run)],
+        [Uint8Array.from([...utf8(`${ascii}é`), 0xe2, 0x82]), malformedUtf8(run + 2)],
+        [Uint8Array.from([...utf8(ascii), 0xed, 0xa0, 0x80]), malformedUtf8(run)],
       ];
-      for (const [bytes, message] of cases) {
-        expect(() => decodeText(at(offset, bytes), 'utf-8')).toThrow(
-          new FormatError(`Response body: ${message}`),
-        );
+      for (const [bytes, failure] of cases) {
+        expect(() => decodeText(at(offset, bytes), 'utf-8')).toThrow(failure);
       }
       const nonAscii = Uint8Array.from([...utf8(ascii), 0xe9, ...utf8(`${ascii}AAAAAAAA`)]);
-      expect(() => decodeText(at(offset, nonAscii), 'us-ascii')).toThrow(
-        new FormatError(`Response body: byte ${run} is not US-ASCII`),
-      );
+      expect(() => decodeText(at(offset, nonAscii), 'us-ascii')).toThrow(notUsAscii(run));
       expect(decodeText(at(offset, utf8(`${ascii}\u007f`)), 'us-ascii')).toBe(`${ascii}\u007f`);
     }
   });

@@ -1,4 +1,5 @@
 import { FakeAppState } from '../../__tests__/fake_app_state';
+import { bodyTooLarge, networkRequestFailed, requestTimedOut } from '../../failures';
 import { ForegroundDeadline } from '../../foreground_deadline';
 import { FetchHttpClient } from '../http_client';
 
@@ -22,25 +23,27 @@ describe('FetchHttpClient with a fetch of its own kind', () => {
       arrayBuffer: () => new Promise(() => {}),
     }));
 
-    await expect(new FetchHttpClient(20).get(address)).rejects.toThrow(
-      new Error('Request timed out after 20 ms'),
+    await expect(new FetchHttpClient({ timeoutMs: 20 }).get(address)).rejects.toThrow(
+      requestTimedOut(20),
     );
   });
 
+  // [the platform's text, what the failure gives of it]
   it.each([
-    ['Network request failed', 'Network request failed'],
-    [`Failed to fetch ${address}`, 'Network request failed (Failed to fetch the address)'],
+    ['Network request failed', ''],
+    ['', ''],
+    [`Failed to fetch ${address}`, 'Failed to fetch the address'],
     [
       'Could not connect to https://weather.example/data/2.5/weather?lat=1.0&lon=2.0&appId=SECRETKEY&x',
-      'Network request failed (Could not connect to the address)',
+      'Could not connect to the address',
     ],
-  ])('keeps the address out of the failure %p', async (text, message) => {
+  ])('keeps the address out of the failure %p', async (text, detail) => {
     const cause = new TypeError(text);
     fakeFetch(() => Promise.reject(cause));
 
     const failure: unknown = await new FetchHttpClient().get(address).catch((error) => error);
 
-    expect(failure).toEqual(new Error(message));
+    expect(String(failure)).toBe(String(networkRequestFailed(detail, cause)));
     expect(failure).toHaveProperty('cause', cause);
   });
 });
@@ -54,7 +57,7 @@ describe('FetchHttpClient names the reason of a bare "fetch failed"', () => {
 
     await expect(new FetchHttpClient().get(address)).rejects.toHaveProperty(
       'message',
-      'Network request failed (fetch failed: getaddrinfo ENOTFOUND the host)',
+      networkRequestFailed('fetch failed: getaddrinfo ENOTFOUND the host', cause).message,
     );
   });
 });
@@ -87,7 +90,7 @@ describe('FetchHttpClient bounds the body', () => {
   it('joins the chunks of a body within the bound in order', async () => {
     streamed(3, 4);
 
-    const response = await new FetchHttpClient(30_000, 12).get(address);
+    const response = await new FetchHttpClient({ maxBodyBytes: 12 }).get(address);
 
     expect(Array.from(response.body)).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3]);
   });
@@ -95,8 +98,8 @@ describe('FetchHttpClient bounds the body', () => {
   it('stops at the first chunk past the bound and cancels the rest', async () => {
     const seen = streamed(1000, 4);
 
-    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
-      new Error('Response body too large'),
+    await expect(new FetchHttpClient({ maxBodyBytes: 10 }).get(address)).rejects.toThrow(
+      bodyTooLarge(),
     );
     expect(seen).toEqual({ reads: 3, cancelled: true });
   });
@@ -104,8 +107,8 @@ describe('FetchHttpClient bounds the body', () => {
   it('refuses a Content-Length past the bound before reading', async () => {
     const seen = streamed(1, 4, { 'Content-Length': '11' });
 
-    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
-      new Error('Response body too large'),
+    await expect(new FetchHttpClient({ maxBodyBytes: 10 }).get(address)).rejects.toThrow(
+      bodyTooLarge(),
     );
     expect(seen.reads).toBe(0);
   });
@@ -118,8 +121,8 @@ describe('FetchHttpClient bounds the body', () => {
       arrayBuffer: async () => new ArrayBuffer(11),
     }));
 
-    await expect(new FetchHttpClient(30_000, 10).get(address)).rejects.toThrow(
-      new Error('Response body too large'),
+    await expect(new FetchHttpClient({ maxBodyBytes: 10 }).get(address)).rejects.toThrow(
+      bodyTooLarge(),
     );
   });
 });
@@ -136,7 +139,7 @@ describe('FetchHttpClient counts its time limit in the foreground only', () => {
       return new Promise(() => {});
     });
     let outcome = 'pending';
-    new FetchHttpClient(undefined, undefined, new ForegroundDeadline(appState))
+    new FetchHttpClient({ deadline: new ForegroundDeadline(appState) })
       .get(address)
       .catch((failure: unknown) => (outcome = String(failure)));
 
@@ -147,7 +150,7 @@ describe('FetchHttpClient counts its time limit in the foreground only', () => {
     await jest.advanceTimersByTimeAsync(9_999);
     expect(outcome).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
-    expect(outcome).toBe('Error: Request timed out after 30 s');
+    expect(outcome).toBe(String(requestTimedOut(30_000)));
     // Nothing is sent again on return.
     expect(sent).toBe(1);
   });
@@ -166,11 +169,9 @@ describe('FetchHttpClient counts its time limit in the foreground only', () => {
             });
         }),
     );
-    const response = new FetchHttpClient(
-      undefined,
-      undefined,
-      new ForegroundDeadline(appState),
-    ).get(address);
+    const response = new FetchHttpClient({ deadline: new ForegroundDeadline(appState) }).get(
+      address,
+    );
 
     await jest.advanceTimersByTimeAsync(29_000);
     appState.change('background');

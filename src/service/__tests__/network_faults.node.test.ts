@@ -4,6 +4,8 @@ import { connect, createServer as createTcpServer } from 'net';
 import type { AddressInfo, Server as TcpServer, Socket } from 'net';
 import { gzipSync } from 'zlib';
 
+import { REASON, exactLine, lineWithAnyReason } from '../../__tests__/failure_lines';
+import { bodyTooLarge, networkRequestFailed, requestTimedOut } from '../../failures';
 import { fixtureText } from '../../model/__tests__/fixtures/fixtures';
 import { OpenWeatherCurrentService } from '../current_weather_service';
 import { FetchHttpClient, MAX_BODY_BYTES } from '../http_client';
@@ -162,7 +164,7 @@ afterAll(async () => {
 });
 
 function serviceAt(endpoint: string, timeoutMs?: number) {
-  return new OpenWeatherCurrentService(endpoint, new FetchHttpClient(timeoutMs), appId);
+  return new OpenWeatherCurrentService(endpoint, new FetchHttpClient({ timeoutMs }), appId);
 }
 
 /** The failure of a fetch that must fail, checked to give nothing of the request away. */
@@ -182,7 +184,7 @@ async function failureOf(endpoint: string, timeoutMs?: number): Promise<Error> {
 
 // Where the reason comes from the engine (undici words it differently from one Node version to
 // the next), the line must hold our part and a reason, whatever its words.
-const networkFailure = /^Error: Network request failed \(\S.*\)$/;
+const networkFailure = lineWithAnyReason(networkRequestFailed(REASON, undefined));
 
 describe('a fetch over a broken network', () => {
   it.each([
@@ -202,12 +204,12 @@ describe('a fetch over a broken network', () => {
     [
       'a Content-Length past the bound',
       () => `${httpBase}/too-long-by-length/`,
-      /^Error: Response body too large$/,
+      exactLine(bodyTooLarge()),
     ],
     [
       'a compressed body that opens past the bound',
       () => `${httpBase}/gzip-bomb/`,
-      /^Error: Response body too large$/,
+      exactLine(bodyTooLarge()),
     ],
   ])('fails on %s with a clear text', async (_, endpoint, text) => {
     expect(String(await failureOf(endpoint()))).toMatch(text);
@@ -218,14 +220,14 @@ describe('a fetch over a broken network', () => {
     ['a body that drips past the time-out', () => `${httpBase}/drip/`],
   ])('gives up on %s after its time-out', async (_, endpoint) => {
     expect(String(await failureOf(endpoint(), TIMEOUT_MS))).toBe(
-      'Error: Request timed out after 600 ms',
+      String(requestTimedOut(TIMEOUT_MS)),
     );
   });
 
   it('stops reading an endless body at the bound and lets the connection go', async () => {
     const failure = await failureOf(`${httpBase}/endless/`);
 
-    expect(String(failure)).toBe('Error: Response body too large');
+    expect(String(failure)).toBe(String(bodyTooLarge()));
     // The client hung up long before the server could write all it meant to.
     await expect(endlessClosed).resolves.toBeLessThan(ENDLESS_BYTES / 2);
   });

@@ -1,4 +1,5 @@
-import { FormatError, charsetOf, decodeText, responseText } from '../response_text';
+import { malformedMediaType, malformedUtf8, notUsAscii } from '../../failures';
+import { charsetOf, decodeText, responseText } from '../response_text';
 import type { Charset } from '../response_text';
 
 const saoPauloUtf8 = Uint8Array.from([0x53, 0xc3, 0xa3, 0x6f, 0x20, 0x50, 0x61, 0x75, 0x6c, 0x6f]);
@@ -79,9 +80,7 @@ describe('charsetOf', () => {
   it.each(['', 'json', 'application/', 'application/json; charset', 'text/plain; charset=utf-8;'])(
     'fails on the malformed Content-Type %p',
     (header) => {
-      expect(() => charsetOf(header)).toThrow(
-        new FormatError('Content-Type: malformed media type'),
-      );
+      expect(() => charsetOf(header)).toThrow(malformedMediaType());
     },
   );
 });
@@ -112,26 +111,24 @@ describe('decodeText', () => {
     expect(decodeText(bytes, 'iso-8859-1')).toHaveLength(50_000);
   });
 
-  it.each<[string, Charset, number[], string]>([
-    ['a stray continuation byte', 'utf-8', [0x41, 0x80], 'malformed UTF-8 at byte 1'],
-    ['an overlong 2-byte form', 'utf-8', [0xc0, 0x80], 'malformed UTF-8 at byte 0'],
-    ['an overlong 2-byte form', 'utf-8', [0xc1, 0xbf], 'malformed UTF-8 at byte 0'],
-    ['an overlong 3-byte form', 'utf-8', [0xe0, 0x9f, 0xbf], 'malformed UTF-8 at byte 0'],
-    ['an overlong 4-byte form', 'utf-8', [0xf0, 0x8f, 0xbf, 0xbf], 'malformed UTF-8 at byte 0'],
-    ['a high surrogate', 'utf-8', [0xed, 0xa0, 0x80], 'malformed UTF-8 at byte 0'],
-    ['a low surrogate', 'utf-8', [0x41, 0xed, 0xbf, 0xbf], 'malformed UTF-8 at byte 1'],
-    ['a code point past U+10FFFF', 'utf-8', [0xf4, 0x90, 0x80, 0x80], 'malformed UTF-8 at byte 0'],
-    ['a lead byte past F4', 'utf-8', [0xf5, 0x80, 0x80, 0x80], 'malformed UTF-8 at byte 0'],
-    ['the byte FF', 'utf-8', [0xff], 'malformed UTF-8 at byte 0'],
-    ['a truncated 2-byte sequence', 'utf-8', [0x53, 0xc3], 'malformed UTF-8 at byte 1'],
-    ['a truncated 3-byte sequence', 'utf-8', [0xe2, 0x82], 'malformed UTF-8 at byte 0'],
-    ['a truncated 4-byte sequence', 'utf-8', [0xf0, 0x9f, 0x8c], 'malformed UTF-8 at byte 0'],
-    ['a sequence cut by ASCII', 'utf-8', [0xe2, 0x82, 0x41], 'malformed UTF-8 at byte 0'],
-    ['a byte above 127', 'us-ascii', [0x41, 0x42, 0xc3, 0xa3], 'byte 2 is not US-ASCII'],
-  ])('fails on %s under %s', (_, charset, bytes, message) => {
-    expect(() => decodeText(Uint8Array.from(bytes), charset)).toThrow(
-      new FormatError(`Response body: ${message}`),
-    );
+  it.each<[string, Charset, number[], Error]>([
+    ['a stray continuation byte', 'utf-8', [0x41, 0x80], malformedUtf8(1)],
+    ['an overlong 2-byte form', 'utf-8', [0xc0, 0x80], malformedUtf8(0)],
+    ['an overlong 2-byte form', 'utf-8', [0xc1, 0xbf], malformedUtf8(0)],
+    ['an overlong 3-byte form', 'utf-8', [0xe0, 0x9f, 0xbf], malformedUtf8(0)],
+    ['an overlong 4-byte form', 'utf-8', [0xf0, 0x8f, 0xbf, 0xbf], malformedUtf8(0)],
+    ['a high surrogate', 'utf-8', [0xed, 0xa0, 0x80], malformedUtf8(0)],
+    ['a low surrogate', 'utf-8', [0x41, 0xed, 0xbf, 0xbf], malformedUtf8(1)],
+    ['a code point past U+10FFFF', 'utf-8', [0xf4, 0x90, 0x80, 0x80], malformedUtf8(0)],
+    ['a lead byte past F4', 'utf-8', [0xf5, 0x80, 0x80, 0x80], malformedUtf8(0)],
+    ['the byte FF', 'utf-8', [0xff], malformedUtf8(0)],
+    ['a truncated 2-byte sequence', 'utf-8', [0x53, 0xc3], malformedUtf8(1)],
+    ['a truncated 3-byte sequence', 'utf-8', [0xe2, 0x82], malformedUtf8(0)],
+    ['a truncated 4-byte sequence', 'utf-8', [0xf0, 0x9f, 0x8c], malformedUtf8(0)],
+    ['a sequence cut by ASCII', 'utf-8', [0xe2, 0x82, 0x41], malformedUtf8(0)],
+    ['a byte above 127', 'us-ascii', [0x41, 0x42, 0xc3, 0xa3], notUsAscii(2)],
+  ])('fails on %s under %s', (_, charset, bytes, failure) => {
+    expect(() => decodeText(Uint8Array.from(bytes), charset)).toThrow(failure);
   });
 });
 

@@ -2,6 +2,15 @@ import { createServer } from 'http';
 import type { IncomingMessage, Server, ServerResponse } from 'http';
 import type { AddressInfo } from 'net';
 
+import {
+  malformedMediaType,
+  malformedUtf8,
+  networkRequestFailed,
+  notAJsonObject,
+  notUsAscii,
+  requestError,
+  requestTimedOut,
+} from '../../failures';
 import { fixtureText } from '../../model/__tests__/fixtures/fixtures';
 import { OpenWeatherCurrentService } from '../current_weather_service';
 import { OpenWeatherForecastService } from '../forecast_weather_service';
@@ -124,8 +133,8 @@ describe('the weather services over HTTP', () => {
 
     const failure = await failureOf(currentService().get(1, 2));
 
-    expect(String(failure)).toBe('Exception: Request error');
-    expect(failure.message).toBe('Request error');
+    expect(String(failure)).toBe(String(requestError()));
+    expect(failure.message).toBe(requestError().message);
   });
 
   it('follows a redirect to its target', async () => {
@@ -173,33 +182,28 @@ describe('the weather services over HTTP', () => {
       'a malformed Content-Type',
       Buffer.from(fixtureText('current')),
       { 'Content-Type': 'application/json; charset' },
-      'FormatError: Content-Type: malformed media type',
+      String(malformedMediaType()),
     ],
     [
       'a byte above 127 in US-ASCII',
       Buffer.from(document('São Paulo')),
       { 'Content-Type': 'application/json; charset=us-ascii' },
-      'FormatError: Response body: byte',
+      String(notUsAscii(Buffer.from(document('São Paulo')).indexOf(0xc3))),
     ],
     [
       'malformed UTF-8',
       Buffer.from(document('São Paulo'), 'latin1'),
       { 'Content-Type': 'application/json' },
-      'FormatError: Response body: malformed UTF-8 at byte',
+      String(malformedUtf8(Buffer.from(document('São Paulo'), 'latin1').indexOf(0xe3))),
     ],
     ['a body that is not JSON', Buffer.from('<html>Bad gateway</html>'), json, 'SyntaxError: '],
     [
       'a JSON array',
       Buffer.from(`[${fixtureText('current')}]`),
       json,
-      'TypeError: Response body: expected a JSON object, got an array',
+      String(notAJsonObject('an array')),
     ],
-    [
-      'a JSON string',
-      Buffer.from('"weather"'),
-      json,
-      'TypeError: Response body: expected a JSON object, got a string',
-    ],
+    ['a JSON string', Buffer.from('"weather"'), json, String(notAJsonObject('a string'))],
     [
       'a temperature too large for a double',
       Buffer.from(fixtureText('current').replace('"temp": 20', '"temp": 1e400')),
@@ -237,9 +241,11 @@ describe('FetchHttpClient', () => {
       response.writeHead(200, json);
       response.write('{"weather": [');
     };
-    const failure = await failureOf(currentService(new FetchHttpClient(100)).get(1, 2));
+    const failure = await failureOf(
+      currentService(new FetchHttpClient({ timeoutMs: 100 })).get(1, 2),
+    );
 
-    expect(String(failure)).toBe('Error: Request timed out after 100 ms');
+    expect(String(failure)).toBe(String(requestTimedOut(100)));
   });
 
   it('fails on a refused connection without naming the address', async () => {
@@ -251,7 +257,7 @@ describe('FetchHttpClient', () => {
 
     const failure = await failureOf(new FetchHttpClient().get(address));
 
-    expect(failure.message).toMatch(/^Network request failed/);
+    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
     expect(failure.cause).toBeDefined();
   });
 
@@ -260,7 +266,7 @@ describe('FetchHttpClient', () => {
 
     const failure = await failureOf(new FetchHttpClient().get(address));
 
-    expect(failure.message).toMatch(/^Network request failed/);
+    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
     expect(String(failure.cause)).toContain(appId);
   });
 });
