@@ -14,6 +14,7 @@ const nodeTests = [
 // Node, where an import of React Native or Expo fails to load, so a suite that comes to need
 // the platform says so at once and belongs on this list.
 const platformSuites = [
+  'src/__tests__/main.test.ts',
   'src/__tests__/weather_builder.test.ts',
   'src/Utilities/__tests__/utilities.test.ts',
   'src/model/__tests__/device_location.test.ts',
