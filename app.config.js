@@ -52,10 +52,9 @@ module.exports = {
         // carry the plugin's default texts for "always" access, which the app never asks for.
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
-        // expo-location's binary links CoreMotion, and the App Store refuses a binary that
-        // references it without this text; the app itself never asks for motion data.
-        motionUsagePermission:
-          'Current weather does not use motion data: it asks only for your position, to show the weather where you are.',
+        // The app never asks for motion data: false leaves the motion text out of Info.plist
+        // and builds expo-location without its CoreMotion code, so the binary references none.
+        motionUsagePermission: false,
       },
     ],
     [

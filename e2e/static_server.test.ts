@@ -131,10 +131,14 @@ describe('the static web server', () => {
       'metadata.json': '{"version":0}',
       'size-changes.txt': 'version one',
       'time-changes.txt': 'version one',
+      'late-in-its-second.txt': 'written at the end of a second',
     });
     for (const name of ['size-changes.txt', 'time-changes.txt']) {
       fs.utimesSync(path.join(root, name), THEN, THEN);
     }
+    // Written 0.9997 s into a second: to the millisecond, that is the next second.
+    const late = THEN.getTime() / 1000 + 0.9997;
+    fs.utimesSync(path.join(root, 'late-in-its-second.txt'), late, late);
     fs.writeFileSync(path.join(folder, 'secret.txt'), 'secret');
     fs.symlinkSync(path.join(folder, 'secret.txt'), path.join(root, 'link.txt'));
     server = await startServerProcess(SCRIPT, ['--root', root]);
@@ -255,6 +259,7 @@ describe('the static web server', () => {
       ['/_expo/static/js/web/entry.js', IMMUTABLE, '_expo/static/js/web/entry.js'],
       [`/assets/assets/01d.${HASH}.png`, IMMUTABLE, `assets/assets/01d.${HASH}.png`],
       [`/assets/assets/01d.${HASH}@2x.png`, IMMUTABLE, `assets/assets/01d.${HASH}@2x.png`],
+      ['/late-in-its-second.txt', 'no-cache', 'late-in-its-second.txt'],
     ])('lets %s be cached with %s', async (requestPath, cacheControl, name) => {
       const onDisk = path.join(root, name);
       const reply = await request(base, requestPath);

@@ -4,9 +4,10 @@
 // checkout never gets android/ or ios/, then reads the generated manifest, resources and
 // property lists as the systems do: the app's name, the exact set of Android permissions (the
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
-// here), the exact set of iOS usage texts, the light interface style on both, the splash,
-// icon and status bar colours against the palette, Android's left-to-right layout and the
-// exact configuration changes its activity takes without being made anew.
+// here), the exact set of iOS usage texts, an iOS build without CoreMotion, the light
+// interface style on both, the splash, icon and status bar colours against the palette,
+// Android's left-to-right layout and the exact configuration changes its activity takes
+// without being made anew.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -26,14 +27,20 @@ import { ROOT, runExpo } from '../tools/expo-cli.js';
 const APP_NAME = 'Current weather';
 
 /**
- * The iOS usage texts, each by the expo-location option that sets it. The motion text is
- * there because expo-location's binary references CoreMotion, and the App Store refuses a
- * binary that references a protected API without its usage text.
+ * The iOS usage texts, each by the expo-location option that sets it. There is no motion text:
+ * the app is built without CoreMotion (below), so it needs none.
  */
 const IOS_USAGE_TEXTS = {
   NSLocationWhenInUseUsageDescription: 'locationWhenInUsePermission',
-  NSMotionUsageDescription: 'motionUsagePermission',
 };
+
+/** The Podfile property expo-location's podspec reads to build without its motion code. */
+const MOTION_PROPERTY = 'expo.location.motionActivityEnabled';
+/** The Swift condition that property sets on expo-location's pod. */
+const MOTION_OFF = 'EXPO_LOCATION_DISABLE_MOTION';
+/** A source line that brings CoreMotion in (Swift links a framework it imports). */
+const CORE_MOTION_IMPORT = /^\s*(?:import\s+CoreMotion\b|[#@]import\s*<?CoreMotion\b)/;
+const NATIVE_SOURCE = /\.(?:swift|m|mm|h|podspec)$/;
 
 // The property list parser Expo's own config plugins use, found through them rather than
 // through wherever npm happened to put it.
@@ -305,7 +312,10 @@ async function iosProblems(ios, palette, locationOptions) {
     }
   }
   for (const key of Object.keys(info).filter((k) => /UsageDescription$/.test(k))) {
-    if (!(key in IOS_USAGE_TEXTS)) problems.push(`iOS: Info.plist has ${key}`);
+    // The motion text is refused with the rest of the motion check, below.
+    if (!(key in IOS_USAGE_TEXTS) && key !== 'NSMotionUsageDescription') {
+      problems.push(`iOS: Info.plist has ${key}`);
+    }
   }
   if (info.UIUserInterfaceStyle !== 'Light') {
     problems.push(`iOS: the interface style is ${JSON.stringify(info.UIUserInterfaceStyle)}`);
@@ -313,6 +323,7 @@ async function iosProblems(ios, palette, locationOptions) {
   if ((info.UIBackgroundModes ?? []).includes('location')) {
     problems.push('iOS: UIBackgroundModes has location');
   }
+  problems.push(...motionProblems(ios, info, path.dirname(ios)));
 
   // The launch screen: the background colour of the storyboard's first view.
   const storyboard = path.join(target, `${info.UILaunchStoryboardName}.storyboard`);
@@ -342,6 +353,112 @@ async function iosProblems(ios, palette, locationOptions) {
           const where = appearances ? ` for ${JSON.stringify(appearances)}` : '';
           problems.push(`iOS: the launch screen's background${where} is ${found}`);
         }
+      }
+    }
+  }
+  return problems;
+}
+
+/**
+ * Whether a source line is compiled only with the motion code on: inside `#if !MOTION_OFF`, or
+ * in the `#else` of `#if MOTION_OFF`.
+ * @param {string} text a Swift or Objective-C source
+ * @returns {number[]} the 1-based lines that import CoreMotion outside such a block
+ */
+function unguardedMotionImports(text) {
+  /** @type {{ motionOnly: boolean, elseMotionOnly: boolean }[]} */
+  const open = [];
+  /** @type {number[]} */
+  const found = [];
+  text.split('\n').forEach((line, index) => {
+    const directive = /^\s*#\s*(if|ifdef|ifndef|elseif|elif|else|endif)\b(.*)$/.exec(line);
+    if (directive !== null) {
+      const [, word, rest = ''] = directive;
+      const condition = rest.replace(/\/\/.*$/, '').trim();
+      if (word === 'if' || word === 'ifdef' || word === 'ifndef') {
+        const on =
+          condition === `!${MOTION_OFF}` || (word === 'ifndef' && condition === MOTION_OFF);
+        open.push({
+          motionOnly: on,
+          elseMotionOnly: condition === MOTION_OFF && word !== 'ifndef',
+        });
+      } else if (word === 'else' && open.length > 0) {
+        const top = open[open.length - 1];
+        top.motionOnly = top.elseMotionOnly;
+        top.elseMotionOnly = false;
+      } else if ((word === 'elseif' || word === 'elif') && open.length > 0) {
+        open[open.length - 1] = { motionOnly: false, elseMotionOnly: false };
+      } else if (word === 'endif') {
+        open.pop();
+      }
+      return;
+    }
+    if (CORE_MOTION_IMPORT.test(line) && !open.some((block) => block.motionOnly)) {
+      found.push(index + 1);
+    }
+  });
+  return found;
+}
+
+/**
+ * Every file under a folder whose name ends as given, links followed.
+ * @param {string} dir
+ * @param {RegExp} name
+ * @returns {string[]}
+ */
+function filesNamed(dir, name) {
+  /** @type {string[]} */
+  const files = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    const stats = entry.isSymbolicLink() ? fs.statSync(full, { throwIfNoEntry: false }) : entry;
+    if (stats?.isDirectory()) files.push(...filesNamed(full, name));
+    else if (stats?.isFile() && name.test(entry.name)) files.push(full);
+  }
+  return files;
+}
+
+/**
+ * What would bring CoreMotion into the iOS app, as sentences. The plist must carry no motion
+ * text; the prebuild must give expo-location the Podfile property that its podspec turns into
+ * `MOTION_OFF`; the linked expo-location's podspec must do so; and no native source or podspec
+ * of the installed packages may import or link CoreMotion other than under that condition.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {Record<string, unknown>} info the app's Info.plist
+ * @param {string} projectRoot the prebuilt project, whose node_modules is the checkout's
+ */
+function motionProblems(ios, info, projectRoot) {
+  const problems = [];
+  if ('NSMotionUsageDescription' in info)
+    problems.push('iOS: Info.plist has a motion text (NSMotionUsageDescription)');
+  const propertiesFile = path.join(ios, 'Podfile.properties.json');
+  const properties = fs.existsSync(propertiesFile)
+    ? JSON.parse(fs.readFileSync(propertiesFile, 'utf8'))
+    : {};
+  if (properties[MOTION_PROPERTY] !== 'false') {
+    problems.push(
+      `iOS: Podfile.properties.json sets ${MOTION_PROPERTY} to ${properties[MOTION_PROPERTY]}`,
+    );
+  }
+  const modules = path.join(projectRoot, 'node_modules');
+  const requireFromProject = createRequire(path.join(projectRoot, 'package.json'));
+  const location = path.dirname(requireFromProject.resolve('expo-location/package.json'));
+  const podspecs = filesNamed(path.join(location, 'ios'), /\.podspec$/);
+  const podspec = podspecs.map((file) => fs.readFileSync(file, 'utf8')).join('\n');
+  if (!podspec.includes(MOTION_PROPERTY) || !podspec.includes(`-D${MOTION_OFF}`)) {
+    problems.push(
+      `iOS: expo-location's podspec does not build it without motion from ${MOTION_PROPERTY}`,
+    );
+  }
+  for (const file of filesNamed(modules, NATIVE_SOURCE)) {
+    const text = fs.readFileSync(file, 'utf8');
+    if (!text.includes('CoreMotion')) continue;
+    const where = path.relative(modules, file);
+    if (file.endsWith('.podspec')) {
+      problems.push(`iOS: ${where} names CoreMotion`);
+    } else {
+      for (const line of unguardedMotionImports(text)) {
+        problems.push(`iOS: ${where}:${line} imports CoreMotion outside #if !${MOTION_OFF}`);
       }
     }
   }
@@ -391,8 +508,8 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `check-native-config: name, permissions, usage texts, interface style, colours, ` +
-          `layout direction and kept configuration changes as configured (${seconds} s)`,
+        `check-native-config: name, permissions, usage texts, no CoreMotion, interface style, ` +
+          `colours, layout direction and kept configuration changes as configured (${seconds} s)`,
       );
     }
   } finally {

@@ -304,7 +304,10 @@ async function loadEntry(file, root, connectSrc, pageHeaders) {
   /** @type {Record<string, string>} */
   const headers = {
     'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
-    'Last-Modified': stats.mtime.toUTCString(),
+    // An HTTP date has whole seconds: the second the file was written in. Node's `mtime` rounds
+    // to the millisecond, which for a time in its second's last half-millisecond is the next
+    // second's, a time after the write.
+    'Last-Modified': new Date(Math.floor(stats.mtimeMs / 1000) * 1000).toUTCString(),
     // Set for the plain form too, so that no cache hands it to a client that could take less.
     ...(COMPRESSIBLE.has(extension) ? { Vary: 'Accept-Encoding' } : {}),
   };

@@ -2,7 +2,8 @@ import type { AppStateStatus } from 'react-native';
 
 /** The part of React Native's `AppState` read here (react-native-web's follows page visibility). */
 export interface AppStateSource {
-  readonly currentState: AppStateStatus | null;
+  /** React Native types it as any text, or none before the first state has come. */
+  readonly currentState: string | null | undefined;
   addEventListener(
     type: 'change',
     listener: (state: AppStateStatus) => void,
@@ -10,7 +11,7 @@ export interface AppStateSource {
 }
 
 /** What counts as away. A state not known yet counts as present, so that every wait can end. */
-function away(state: AppStateStatus | null): boolean {
+function away(state: string | null | undefined): boolean {
   return state === 'background' || state === 'inactive';
 }
 

@@ -1,4 +1,8 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType, ImageURISource } from 'react-native';
+
+/** `Array.isArray` narrows to a mutable array only, and React Native's list is read-only. */
+const isList = (source: ImageSourcePropType): source is readonly ImageURISource[] =>
+  Array.isArray(source);
 
 /**
  * The addresses of an exported image's files for an `<img>`: the base file as `src`, and the
@@ -8,7 +12,7 @@ import type { ImageSourcePropType } from 'react-native';
  * address of another form (the development server's) gets no `srcSet`.
  */
 export function imageFiles(source: ImageSourcePropType): { src?: string; srcSet?: string } {
-  if (typeof source !== 'object' || source === null || Array.isArray(source)) return {};
+  if (typeof source !== 'object' || source === null || isList(source)) return {};
   const { uri, width } = source;
   if (typeof uri !== 'string') return {};
   const file = /^([^?#]*)(\.[A-Za-z0-9]+)$/.exec(uri);
