@@ -46,23 +46,37 @@ const DEFAULT_MAX_CONNECTIONS = 4096;
 const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
 /** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
 export const COMPRESS_FROM_BYTES = 512;
-/** Brotli's quality 5: within a few percent of its best on a forecast, at a hundredth the time. */
+/** Brotli's quality 5: on a forecast an eighth more bytes than its best, in a hundredth the time. */
 const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 /**
- * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its key and what
- * an entry costs beyond them.
+ * A body's compressed forms, made once as the cache takes it in, so that a hit costs no
+ * compression; with what they cost the cache.
+ * @typedef {{ br: Buffer, gzip: Buffer, bytes: number }} Packed
+ */
+/** @type {WeakMap<Uint8Array, Packed>} */
+const packedBodies = new WeakMap();
+/** What the two buffers of a body's compressed forms and their record cost beyond their bytes. */
+const PACKED_OVERHEAD_BYTES = 256;
+
+/**
+ * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its compressed
+ * forms where `compress` keeps them, its key and what an entry costs beyond them.
  * @param {number} maxBytes
+ * @param {{ compress?: boolean }} [options]
  * @returns {AnswerStore & { readonly bytes: number, readonly entries: number }}
  */
-export function memoryStore(maxBytes) {
+export function memoryStore(maxBytes, { compress = false } = {}) {
   /** @type {LRUCache<string, StoredAnswer> | undefined} */
   const cache =
     maxBytes > 0
       ? new LRUCache({
           maxSize: maxBytes,
           sizeCalculation: (answer, key) =>
-            answer.body.byteLength + key.length + ENTRY_OVERHEAD_BYTES,
+            answer.body.byteLength +
+            (packedBodies.get(answer.body)?.bytes ?? 0) +
+            key.length +
+            ENTRY_OVERHEAD_BYTES,
         })
       : undefined;
   return {
@@ -70,7 +84,23 @@ export function memoryStore(maxBytes) {
       return cache?.get(key);
     },
     async put(key, answer) {
-      cache?.set(key, answer);
+      if (cache === undefined) return;
+      const { body } = answer;
+      if (compress && body.length >= COMPRESS_FROM_BYTES && !packedBodies.has(body)) {
+        // Should either fail, the body is kept without them and compressed as it goes out.
+        const [br, gzip] = await Promise.all([
+          compressed('br', body),
+          compressed('gzip', body),
+        ]).catch(() => []);
+        if (br !== undefined && gzip !== undefined) {
+          packedBodies.set(body, {
+            br,
+            gzip,
+            bytes: br.length + gzip.length + PACKED_OVERHEAD_BYTES,
+          });
+        }
+      }
+      cache.set(key, answer);
     },
     get bytes() {
       return cache?.calculatedSize ?? 0;
@@ -323,7 +353,10 @@ async function send(req, res, { status, headers, body }, compress) {
   const varied = varyingByCoding(headers);
   const coding = codingFor(req);
   const packed =
-    coding === undefined ? undefined : await compressed(coding, body).catch(() => undefined);
+    coding === undefined
+      ? undefined
+      : (packedBodies.get(body)?.[coding] ??
+        (await compressed(coding, body).catch(() => undefined)));
   if (coding === undefined || packed === undefined) {
     res.writeHead(status, { ...varied, 'Content-Length': body.length });
     res.end(body);
@@ -354,7 +387,7 @@ export async function startProxyServer({
   const settings = readSettings(env);
   const { maxConnections, maxConnectionsPerClient } = readNodeSettings(env);
   const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
-  const store = memoryStore(settings.cacheMaxBytes);
+  const store = memoryStore(settings.cacheMaxBytes, { compress });
   const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
   const hostText = host.includes(':') ? `[${host}]` : host;
   const base = `http://${hostText}`;

@@ -63,10 +63,8 @@ async function connect(server: Server): Promise<Client> {
   // A connection the server resets is as closed as one it ends.
   socket.on('error', () => undefined);
   const closed = new Promise<string>((resolve) => socket.once('close', () => resolve(received)));
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('error', reject);
-  });
+  // A connection turned away may be gone before it was ever ours: that is closed too.
+  await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), closed]);
   return { socket, received: () => received, closed };
 }
 
@@ -334,6 +332,25 @@ describe('compression', () => {
       expect(decoders[coding]?.(answer.body).equals(upstream.body)).toBe(true);
     },
   );
+
+  it('serves a cache hit compressed either way, from the forms it kept, counted in its bound', async () => {
+    const query = freshQuery();
+    const upstream = await upstreamForecast(query);
+    const path = `/data/2.5/forecast?${query}`;
+    const before = { on: server.store.bytes, off: plain.store.bytes };
+
+    await get(server, path, {});
+    await get(plain, path, {});
+    const grown = { on: server.store.bytes - before.on, off: plain.store.bytes - before.off };
+    const br = await get(server, path, { 'Accept-Encoding': 'br' });
+    const gzip = await get(server, path, { 'Accept-Encoding': 'gzip' });
+
+    expect(zlib.brotliDecompressSync(br.body).equals(upstream.body)).toBe(true);
+    expect(zlib.gunzipSync(gzip.body).equals(upstream.body)).toBe(true);
+    expect(service.requests).toHaveLength(2);
+    // The same answer cached by each, the compressed forms on top of the body.
+    expect(grown.on - grown.off).toBeGreaterThanOrEqual(br.body.length + gzip.body.length);
+  });
 
   it('compresses a Latin-1 body without touching its bytes or its charset', async () => {
     const behaviour = {
