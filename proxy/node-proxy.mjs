@@ -52,12 +52,23 @@ const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 /**
  * A body's compressed forms, made once as the cache takes it in, so that a hit costs no
  * compression; with what they cost the cache.
- * @typedef {{ br: Buffer, gzip: Buffer, bytes: number }} Packed
+ * @typedef {{ br: Uint8Array, gzip: Uint8Array, bytes: number }} Packed
  */
 /** @type {WeakMap<Uint8Array, Packed>} */
 const packedBodies = new WeakMap();
 /** What the two buffers of a body's compressed forms and their record cost beyond their bytes. */
 const PACKED_OVERHEAD_BYTES = 256;
+
+/**
+ * The bytes in a buffer of their own: zlib's result can be a view into a much larger one,
+ * which would stay alive, uncounted, as long as the cache kept the view.
+ * @param {Uint8Array} bytes
+ */
+function ownCopy(bytes) {
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
 
 /**
  * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its compressed
@@ -94,8 +105,8 @@ export function memoryStore(maxBytes, { compress = false } = {}) {
         ]).catch(() => []);
         if (br !== undefined && gzip !== undefined) {
           packedBodies.set(body, {
-            br,
-            gzip,
+            br: ownCopy(br),
+            gzip: ownCopy(gzip),
             bytes: br.length + gzip.length + PACKED_OVERHEAD_BYTES,
           });
         }
