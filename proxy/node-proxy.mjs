@@ -50,14 +50,15 @@ export const COMPRESS_FROM_BYTES = 512;
 const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 
 /**
- * A body's compressed forms, made once as the cache takes it in, so that a hit costs no
- * compression; with what they cost the cache.
- * @typedef {{ br: Uint8Array, gzip: Uint8Array, bytes: number }} Packed
+ * A cached body's compressed forms, each made the first time a client takes it, so that later
+ * hits cost no compression; with what they cost the cache.
+ * @typedef {{ br?: Uint8Array, gzip?: Uint8Array, bytes: number }} Packed
  */
-/** @type {WeakMap<Uint8Array, Packed>} */
-const packedBodies = new WeakMap();
-/** What the two buffers of a body's compressed forms and their record cost beyond their bytes. */
-const PACKED_OVERHEAD_BYTES = 256;
+/**
+ * What a compressed form costs beyond its bytes on V8, counted generously: a typed array with a
+ * buffer of its own, and its share of the record and of its slot in the WeakMap.
+ */
+const PACKED_OVERHEAD_BYTES = 384;
 
 /**
  * The bytes in a buffer of their own: zlib's result can be a view into a much larger one,
@@ -71,13 +72,21 @@ function ownCopy(bytes) {
 }
 
 /**
- * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its compressed
- * forms where `compress` keeps them, its key and what an entry costs beyond them.
+ * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, the compressed
+ * forms of it kept so far, its key and what an entry costs beyond them.
  * @param {number} maxBytes
- * @param {{ compress?: boolean }} [options]
- * @returns {AnswerStore & { readonly bytes: number, readonly entries: number }}
+ * @returns {AnswerStore & {
+ *   readonly bytes: number,
+ *   readonly entries: number,
+ *   packed(body: Uint8Array, coding: 'br' | 'gzip'): Uint8Array | undefined,
+ *   keep(body: Uint8Array, coding: 'br' | 'gzip', bytes: Uint8Array): void,
+ * }}
  */
-export function memoryStore(maxBytes, { compress = false } = {}) {
+export function memoryStore(maxBytes) {
+  /** @type {WeakMap<Uint8Array, Packed>} */
+  const packedBodies = new WeakMap();
+  /** @type {WeakMap<Uint8Array, string>} */
+  const keyOfBody = new WeakMap();
   /** @type {LRUCache<string, StoredAnswer> | undefined} */
   const cache =
     maxBytes > 0
@@ -96,22 +105,24 @@ export function memoryStore(maxBytes, { compress = false } = {}) {
     },
     async put(key, answer) {
       if (cache === undefined) return;
-      const { body } = answer;
-      if (compress && body.length >= COMPRESS_FROM_BYTES && !packedBodies.has(body)) {
-        // Should either fail, the body is kept without them and compressed as it goes out.
-        const [br, gzip] = await Promise.all([
-          compressed('br', body),
-          compressed('gzip', body),
-        ]).catch(() => []);
-        if (br !== undefined && gzip !== undefined) {
-          packedBodies.set(body, {
-            br: ownCopy(br),
-            gzip: ownCopy(gzip),
-            bytes: br.length + gzip.length + PACKED_OVERHEAD_BYTES,
-          });
-        }
-      }
+      keyOfBody.set(answer.body, key);
       cache.set(key, answer);
+    },
+    packed(body, coding) {
+      return packedBodies.get(body)?.[coding];
+    },
+    keep(body, coding, bytes) {
+      // Only for a body the cache holds, counted by setting its entry again.
+      const key = keyOfBody.get(body);
+      const answer = key === undefined ? undefined : cache?.peek(key);
+      if (key === undefined || answer === undefined || answer.body !== body) return;
+      const packed = packedBodies.get(body) ?? { bytes: 0 };
+      if (packed[coding] !== undefined) return;
+      const own = ownCopy(bytes);
+      packed[coding] = own;
+      packed.bytes += own.length + PACKED_OVERHEAD_BYTES;
+      packedBodies.set(body, packed);
+      cache?.set(key, answer);
     },
     get bytes() {
       return cache?.calculatedSize ?? 0;
@@ -349,8 +360,9 @@ function refuse(res, status, reason, headers = {}) {
  * @param {http.ServerResponse} res
  * @param {import('./weather-proxy.mjs').PlainAnswer} answer
  * @param {boolean} compress
+ * @param {ReturnType<typeof memoryStore>} store where a cached body's compressed forms are kept
  */
-async function send(req, res, { status, headers, body }, compress) {
+async function send(req, res, { status, headers, body }, compress, store) {
   if (body === null) {
     res.writeHead(status, headers);
     res.end();
@@ -363,11 +375,15 @@ async function send(req, res, { status, headers, body }, compress) {
   }
   const varied = varyingByCoding(headers);
   const coding = codingFor(req);
-  const packed =
-    coding === undefined
-      ? undefined
-      : (packedBodies.get(body)?.[coding] ??
-        (await compressed(coding, body).catch(() => undefined)));
+  /** @type {Uint8Array | undefined} */
+  let packed;
+  if (coding !== undefined) {
+    packed = store.packed(body, coding);
+    if (packed === undefined) {
+      packed = await compressed(coding, body).catch(() => undefined);
+      if (packed !== undefined) store.keep(body, coding, packed);
+    }
+  }
   if (coding === undefined || packed === undefined) {
     res.writeHead(status, { ...varied, 'Content-Length': body.length });
     res.end(body);
@@ -398,7 +414,7 @@ export async function startProxyServer({
   const settings = readSettings(env);
   const { maxConnections, maxConnectionsPerClient } = readNodeSettings(env);
   const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
-  const store = memoryStore(settings.cacheMaxBytes, { compress });
+  const store = memoryStore(settings.cacheMaxBytes);
   const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
   const hostText = host.includes(':') ? `[${host}]` : host;
   const base = `http://${hostText}`;
@@ -427,7 +443,7 @@ export async function startProxyServer({
           clientAddress: req.socket.remoteAddress ?? 'unknown',
         })
         .then(
-          (answer) => send(req, res, answer, compress),
+          (answer) => send(req, res, answer, compress, store),
           () => refuse(res, 500, 'Internal error'),
         )
         .catch(() => res.destroy());

@@ -341,15 +341,21 @@ describe('compression', () => {
 
     await get(server, path, {});
     await get(plain, path, {});
+    const answers = [];
+    // Each form made on the hit that first asks for it, then served as kept.
+    for (const coding of ['br', 'gzip', 'br', 'gzip']) {
+      answers.push(await get(server, path, { 'Accept-Encoding': coding }));
+    }
     const grown = { on: server.store.bytes - before.on, off: plain.store.bytes - before.off };
-    const br = await get(server, path, { 'Accept-Encoding': 'br' });
-    const gzip = await get(server, path, { 'Accept-Encoding': 'gzip' });
 
-    expect(zlib.brotliDecompressSync(br.body).equals(upstream.body)).toBe(true);
-    expect(zlib.gunzipSync(gzip.body).equals(upstream.body)).toBe(true);
+    const [br, gzip, brAgain, gzipAgain] = answers.map((answer) => answer.body);
+    expect(zlib.brotliDecompressSync(br ?? Buffer.alloc(0)).equals(upstream.body)).toBe(true);
+    expect(zlib.gunzipSync(gzip ?? Buffer.alloc(0)).equals(upstream.body)).toBe(true);
+    expect(brAgain?.equals(br ?? Buffer.alloc(0))).toBe(true);
+    expect(gzipAgain?.equals(gzip ?? Buffer.alloc(0))).toBe(true);
     expect(service.requests).toHaveLength(2);
     // The same answer cached by each, the compressed forms on top of the body.
-    expect(grown.on - grown.off).toBeGreaterThanOrEqual(br.body.length + gzip.body.length);
+    expect(grown.on - grown.off).toBeGreaterThanOrEqual((br?.length ?? 0) + (gzip?.length ?? 0));
   });
 
   it('compresses a Latin-1 body without touching its bytes or its charset', async () => {
