@@ -1,7 +1,10 @@
 // @ts-check
 // The weather proxy's Node adapter: an HTTP server that hands each request to weather-proxy.mjs
 // as a web-standard Request, with an in-memory LRU as its cache and the socket's address as the
-// client's. serve.mjs runs it from the command line; tests and the benchmark start it here.
+// client's. It defends the process itself (time-outs for headers, requests and idle
+// connections, caps on open connections, no body on a GET or HEAD) and compresses answers for
+// clients that take it. serve.mjs runs it from the command line; tests and the benchmark start
+// it here.
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,6 +13,7 @@ import zlib from 'node:zlib';
 import { parseEnv } from 'node:util';
 
 import { LRUCache } from 'lru-cache';
+import Negotiator from 'negotiator';
 
 import { createWeatherProxy, readSettings } from './weather-proxy.mjs';
 
@@ -28,19 +32,71 @@ const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const ENTRY_OVERHEAD_BYTES = 1024;
 
 /**
- * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, its key and what
- * an entry costs beyond them.
+ * How long a client may take, on a real server: for its headers, for its whole request, and
+ * between two requests on a kept-alive connection. Tests make them short.
+ * @typedef {{ headersTimeoutMs: number, requestTimeoutMs: number, keepAliveTimeoutMs: number }} TimeLimits
+ */
+/** @type {TimeLimits} */
+export const DEFAULT_TIME_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+};
+const DEFAULT_MAX_CONNECTIONS = 4096;
+const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
+/** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
+export const COMPRESS_FROM_BYTES = 512;
+/** Brotli's quality 5: on a forecast an eighth more bytes than its best, in a hundredth the time. */
+const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
+
+/**
+ * A cached body's compressed forms, each made the first time a client takes it, so that later
+ * hits cost no compression; with what they cost the cache.
+ * @typedef {{ br?: Uint8Array, gzip?: Uint8Array, bytes: number }} Packed
+ */
+/**
+ * What a compressed form costs beyond its bytes on V8, counted generously: a typed array with a
+ * buffer of its own, and its share of the record and of its slot in the WeakMap.
+ */
+const PACKED_OVERHEAD_BYTES = 384;
+
+/**
+ * The bytes in a buffer of their own: zlib's result can be a view into a much larger one,
+ * which would stay alive, uncounted, as long as the cache kept the view.
+ * @param {Uint8Array} bytes
+ */
+function ownCopy(bytes) {
+  const copy = new Uint8Array(bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/**
+ * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, the compressed
+ * forms of it kept so far, its key and what an entry costs beyond them.
  * @param {number} maxBytes
- * @returns {AnswerStore & { readonly bytes: number, readonly entries: number }}
+ * @returns {AnswerStore & {
+ *   readonly bytes: number,
+ *   readonly entries: number,
+ *   packed(body: Uint8Array, coding: 'br' | 'gzip'): Uint8Array | undefined,
+ *   keep(body: Uint8Array, coding: 'br' | 'gzip', bytes: Uint8Array): void,
+ * }}
  */
 export function memoryStore(maxBytes) {
+  /** @type {WeakMap<Uint8Array, Packed>} */
+  const packedBodies = new WeakMap();
+  /** @type {WeakMap<Uint8Array, string>} */
+  const keyOfBody = new WeakMap();
   /** @type {LRUCache<string, StoredAnswer> | undefined} */
   const cache =
     maxBytes > 0
       ? new LRUCache({
           maxSize: maxBytes,
           sizeCalculation: (answer, key) =>
-            answer.body.byteLength + key.length + ENTRY_OVERHEAD_BYTES,
+            answer.body.byteLength +
+            (packedBodies.get(answer.body)?.bytes ?? 0) +
+            key.length +
+            ENTRY_OVERHEAD_BYTES,
         })
       : undefined;
   return {
@@ -48,6 +104,24 @@ export function memoryStore(maxBytes) {
       return cache?.get(key);
     },
     async put(key, answer) {
+      if (cache === undefined) return;
+      keyOfBody.set(answer.body, key);
+      cache.set(key, answer);
+    },
+    packed(body, coding) {
+      return packedBodies.get(body)?.[coding];
+    },
+    keep(body, coding, bytes) {
+      // Only for a body the cache holds, counted by setting its entry again.
+      const key = keyOfBody.get(body);
+      const answer = key === undefined ? undefined : cache?.peek(key);
+      if (key === undefined || answer === undefined || answer.body !== body) return;
+      const packed = packedBodies.get(body) ?? { bytes: 0 };
+      if (packed[coding] !== undefined) return;
+      const own = ownCopy(bytes);
+      packed[coding] = own;
+      packed.bytes += own.length + PACKED_OVERHEAD_BYTES;
+      packedBodies.set(body, packed);
       cache?.set(key, answer);
     },
     get bytes() {
@@ -153,6 +227,101 @@ export function nodeUpstream() {
 }
 
 /**
+ * The adapter's own settings, beside the handler's: the caps on open connections.
+ * @param {Record<string, unknown>} env
+ * @returns {{ maxConnections: number, maxConnectionsPerClient: number }}
+ */
+export function readNodeSettings(env) {
+  /**
+   * @param {string} name
+   * @param {number} fallback
+   */
+  const count = (name, fallback) => {
+    const value = env[name];
+    const written = typeof value === 'string' ? value.trim() : '';
+    if (written === '') return fallback;
+    const number = Number(written);
+    if (!/^[0-9]+$/.test(written) || number < 1 || number > 1_000_000) {
+      throw new Error(`${name} must be a whole number from 1 to 1000000`);
+    }
+    return number;
+  };
+  return {
+    maxConnections: count('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
+    maxConnectionsPerClient: count(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    ),
+  };
+}
+
+/**
+ * negotiator since 1.0 takes the server's order for codings a request weighs alike; the
+ * published types still describe 0.6, which had no such option.
+ * @typedef {{ encodings(available: string[], options: { preferred: string[] }): string[] }} EncodingNegotiator
+ */
+
+const CODINGS = ['br', 'gzip', 'identity'];
+
+/**
+ * The coding an answer goes out in: the request's best by its q-values, br before gzip where it
+ * weighs them alike; undefined for the body as it is.
+ * @param {http.IncomingMessage} req
+ * @returns {'br' | 'gzip' | undefined}
+ */
+function codingFor(req) {
+  const negotiator = /** @type {EncodingNegotiator} */ (
+    /** @type {unknown} */ (new Negotiator(req))
+  );
+  const [best] = negotiator.encodings(CODINGS, { preferred: CODINGS });
+  return best === 'br' || best === 'gzip' ? best : undefined;
+}
+
+/**
+ * @param {'br' | 'gzip'} coding
+ * @param {Uint8Array} body
+ * @returns {Promise<Buffer>}
+ */
+function compressed(coding, body) {
+  return new Promise((resolve, reject) => {
+    /** @param {Error | null} error @param {Buffer} result */
+    const done = (error, result) => (error === null ? resolve(result) : reject(error));
+    if (coding === 'br') zlib.brotliCompress(body, BROTLI_OPTIONS, done);
+    else zlib.gzip(body, done);
+  });
+}
+
+/**
+ * Vary with Accept-Encoding added to what the handler put there.
+ * @param {Record<string, string>} headers
+ */
+function varyingByCoding(headers) {
+  /** @type {Record<string, string>} */
+  const result = {};
+  let vary = 'Accept-Encoding';
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'vary') vary = `${value}, ${vary}`;
+    else result[name] = value;
+  }
+  result.Vary = vary;
+  return result;
+}
+
+/**
+ * Whether a GET or HEAD comes with a body, or says it might: such a request is refused before
+ * the handler sees it. Node's parser hands a request on once its headers are in, and refuses a
+ * Transfer-Encoding it does not know only after that, so the check is the adapter's own.
+ * @param {http.IncomingMessage} req
+ */
+function bodyWhereNoneBelongs(req) {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const length = req.headers['content-length'];
+  return (
+    req.headers['transfer-encoding'] !== undefined || (length !== undefined && Number(length) !== 0)
+  );
+}
+
+/**
  * What the handler reads of a request, straight from Node's: no web Request is made.
  * @param {http.IncomingMessage} req
  * @param {string} origin
@@ -175,24 +344,78 @@ function requestOf(req, origin) {
  * @param {http.ServerResponse} res
  * @param {number} status
  * @param {string} reason
+ * @param {Record<string, string>} [headers]
  */
-function refuse(res, status, reason) {
+function refuse(res, status, reason, headers = {}) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-store',
+    ...headers,
   });
   res.end(`${reason}\n`);
 }
 
 /**
+ * Writes the handler's answer, compressed when the client takes it and the body is worth it.
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ * @param {import('./weather-proxy.mjs').PlainAnswer} answer
+ * @param {boolean} compress
+ * @param {ReturnType<typeof memoryStore>} store where a cached body's compressed forms are kept
+ */
+async function send(req, res, { status, headers, body }, compress, store) {
+  if (body === null) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  if (!compress || body.length < COMPRESS_FROM_BYTES) {
+    res.writeHead(status, { ...headers, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  const varied = varyingByCoding(headers);
+  const coding = codingFor(req);
+  /** @type {Uint8Array | undefined} */
+  let packed;
+  if (coding !== undefined) {
+    packed = store.packed(body, coding);
+    if (packed === undefined) {
+      packed = await compressed(coding, body).catch(() => undefined);
+      if (packed !== undefined) store.keep(body, coding, packed);
+    }
+  }
+  if (coding === undefined || packed === undefined) {
+    res.writeHead(status, { ...varied, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(status, {
+    ...varied,
+    'Content-Encoding': coding,
+    'Content-Length': packed.length,
+  });
+  res.end(packed);
+}
+
+/**
  * Starts the proxy on Node. `now` moves the proxy's clock (the cache's age and the rate limit),
- * for tests.
- * @param {{ env: Record<string, unknown>, host?: string, port?: number, now?: () => number }} options
+ * `timeLimits` shortens the time-outs, for tests; `compress: false` sends every body as it is.
+ * @param {{ env: Record<string, unknown>, host?: string, port?: number, now?: () => number, timeLimits?: Partial<TimeLimits>, compress?: boolean }} options
  * @returns {Promise<{ origin: string, url: string, store: ReturnType<typeof memoryStore>, close(): Promise<void> }>}
  */
-export async function startProxyServer({ env, host = '127.0.0.1', port = DEFAULT_PORT, now }) {
+export async function startProxyServer({
+  env,
+  host = '127.0.0.1',
+  port = DEFAULT_PORT,
+  now,
+  timeLimits = {},
+  compress = true,
+}) {
   const settings = readSettings(env);
+  const { maxConnections, maxConnectionsPerClient } = readNodeSettings(env);
+  const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
   const store = memoryStore(settings.cacheMaxBytes);
   const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
   const hostText = host.includes(':') ? `[${host}]` : host;
@@ -200,20 +423,62 @@ export async function startProxyServer({ env, host = '127.0.0.1', port = DEFAULT
 
   /** @type {string} */
   let origin = '';
-  const server = http.createServer((req, res) => {
-    proxy
-      .answer(requestOf(req, origin), env, { clientAddress: req.socket.remoteAddress ?? 'unknown' })
-      .then(
-        ({ status, headers, body }) => {
-          res.writeHead(
-            status,
-            body === null ? headers : { ...headers, 'Content-Length': body.length },
-          );
-          res.end(body);
-        },
-        () => refuse(res, 500, 'Internal error'),
-      );
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often Node looks for requests past their time: a fraction of the shorter limit.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
+    },
+    (req, res) => {
+      if (bodyWhereNoneBelongs(req)) {
+        // Closed after the answer, so that no body the client goes on sending is waited for.
+        refuse(res, 400, 'A GET or HEAD request has no body', { Connection: 'close' });
+        return;
+      }
+      proxy
+        .answer(requestOf(req, origin), env, {
+          clientAddress: req.socket.remoteAddress ?? 'unknown',
+        })
+        .then(
+          (answer) => send(req, res, answer, compress, store),
+          () => refuse(res, 500, 'Internal error'),
+        )
+        .catch(() => res.destroy());
+    },
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  // Past the cap, Node closes a new connection at once.
+  server.maxConnections = maxConnections;
+  // Behind the one trusted proxy every connection comes from its address, so a cap per address
+  // would be a cap on everyone: there the proxy in front is the one to count clients.
+  if (!settings.trustProxy) {
+    /** @type {Map<string, number>} */
+    const openByAddress = new Map();
+    server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+      const address = socket.remoteAddress;
+      if (address === undefined) {
+        // Gone before it was counted.
+        socket.destroy();
+        return;
+      }
+      const open = openByAddress.get(address) ?? 0;
+      if (open >= maxConnectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      openByAddress.set(address, open + 1);
+      socket.once('close', () => {
+        const left = (openByAddress.get(address) ?? 1) - 1;
+        if (left > 0) openByAddress.set(address, left);
+        else openByAddress.delete(address);
+      });
+    });
+  }
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(undefined));

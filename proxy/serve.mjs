@@ -1,13 +1,15 @@
 // @ts-check
 // The weather proxy on Node, from the command line:
 //
-//   node proxy/serve.mjs [--host H] [--port N] [--settings-file FILE] [--exit-with-stdin]
+//   node proxy/serve.mjs [--host H] [--port N] [--settings-file FILE] [--no-compression]
+//                        [--exit-with-stdin]
 //
 // Listens on loopback unless told otherwise (port 8787), prints "Weather proxy: URL" when it is
 // ready, and runs until SIGINT or SIGTERM (or, with --exit-with-stdin, until its standard input
 // closes: test harnesses start it that way). Settings come from the environment, then from
 // proxy/.env beside this file (git-ignored) or the file --settings-file names; the environment
-// wins. Without UPSTREAM_APP_ID it refuses to start.
+// wins. Without UPSTREAM_APP_ID it refuses to start. --no-compression sends every answer as it
+// is, whatever the client takes (the benchmark's comparison run).
 
 import path from 'node:path';
 import process from 'node:process';
@@ -22,6 +24,7 @@ const COMMAND_LINE = /** @type {const} */ ({
   host: { type: 'string' },
   port: { type: 'string' },
   'settings-file': { type: 'string' },
+  'no-compression': { type: 'boolean' },
   'exit-with-stdin': { type: 'boolean' },
 });
 
@@ -30,7 +33,7 @@ const COMMAND_LINE = /** @type {const} */ ({
  * out whole, nothing else.
  *
  * @param {string[]} args
- * @returns {{ host: string, port: number, envFile: string, exitWithStdin: boolean }}
+ * @returns {{ host: string, port: number, envFile: string, exitWithStdin: boolean, compress: boolean }}
  */
 function commandLine(args) {
   const options = {
@@ -38,6 +41,7 @@ function commandLine(args) {
     port: DEFAULT_PORT,
     envFile: ENV_FILE,
     exitWithStdin: false,
+    compress: true,
   };
   const { tokens } = parseArgs({
     args,
@@ -70,6 +74,9 @@ function commandLine(args) {
         options.envFile = token.value ?? '';
         if (options.envFile === '') throw new Error('--settings-file needs a file');
         break;
+      case 'no-compression':
+        options.compress = false;
+        break;
       default:
         options.exitWithStdin = true;
     }
@@ -78,11 +85,12 @@ function commandLine(args) {
 }
 
 async function main() {
-  const { host, port, envFile, exitWithStdin } = commandLine(process.argv.slice(2));
+  const { host, port, envFile, exitWithStdin, compress } = commandLine(process.argv.slice(2));
   const server = await startProxyServer({
     env: proxyEnvironment(process.env, envFile),
     host,
     port,
+    compress,
   });
   process.stdout.write(`Weather proxy: ${server.url}\n`);
 

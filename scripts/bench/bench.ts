@@ -6,7 +6,12 @@ import { chromium } from 'playwright-core';
 
 import { ROOT } from '../../tools/expo-cli';
 import { exportApp } from '../../tools/exports';
-import { STAND_IN_SCRIPT, STATIC_SERVER_SCRIPT, startServerProcess } from '../../tools/processes';
+import {
+  PROXY_SCRIPT,
+  STAND_IN_SCRIPT,
+  STATIC_SERVER_SCRIPT,
+  startServerProcess,
+} from '../../tools/processes';
 import type { ServerProcess } from '../../tools/processes';
 import { chromiumPath } from '../../tools/programs';
 import { WeatherServiceControl } from '../../tools/weather-service';
@@ -17,12 +22,13 @@ import type { PageRun } from './page_timing';
 import { measurePhone, PHONE } from './phone_timing';
 import type { PhoneLoad } from './phone_timing';
 import { writeReport } from './report';
-import type { BenchResult, PhoneResult, ScriptBytes } from './report';
+import type { BenchResult, PhoneResult, ProxiedResult, ScriptBytes } from './report';
 import { breakdownOfFile } from './source_map';
 import { rotations } from './stats';
 
 const WEB_DIR = path.join(ROOT, 'dist-bench');
 const ANDROID_DIR = path.join(ROOT, 'dist-bench-android');
+const PROXIED_DIR = path.join(ROOT, 'dist-bench-proxy');
 const REFERENCE_PAGE = '__bench/reference.html';
 /** A key made up for the benchmark; only the stand-in knows it. */
 const APP_ID = 'be9c4be9c4be9c4be9c4be9c4be9c4be';
@@ -31,13 +37,20 @@ const POSITION = { latitude: -23.5505, longitude: -46.6333 };
 const GROWTH = [40, 400, 4000] as const;
 const DEFAULT_RUNS = 9;
 
-type Options = { runs: number; android: boolean; phone: boolean; report: string };
+type Options = {
+  runs: number;
+  android: boolean;
+  phone: boolean;
+  proxy: boolean;
+  report: string;
+};
 
 function parseOptions(args: readonly string[]): Options {
   const options: Options = {
     runs: DEFAULT_RUNS,
     android: true,
     phone: true,
+    proxy: true,
     report: path.join(ROOT, 'docs', 'performance.md'),
   };
   for (let index = 0; index < args.length; index += 1) {
@@ -50,13 +63,16 @@ function parseOptions(args: readonly string[]): Options {
       options.android = false;
     } else if (arg === '--no-phone') {
       options.phone = false;
+    } else if (arg === '--no-proxy') {
+      options.proxy = false;
     } else if (arg === '--report') {
       const file = args[++index];
       if (file === undefined) throw new Error('--report takes a file');
       options.report = path.resolve(file);
     } else {
       throw new Error(
-        `unknown argument ${arg} (known: --runs N, --no-android, --no-phone, --report FILE)`,
+        `unknown argument ${arg} (known: --runs N, --no-android, --no-phone, --no-proxy, ` +
+          '--report FILE)',
       );
     }
   }
@@ -110,6 +126,10 @@ export async function main(args: readonly string[]): Promise<void> {
             [serviceOrigin]: 'stand-in service',
           })
         : undefined;
+      const proxied =
+        options.phone && options.proxy
+          ? await runProxied(browser, weather, options.runs, started)
+          : undefined;
       const dataPath = await runDataPath(weather);
       const result: BenchResult = {
         date: new Date(),
@@ -120,6 +140,7 @@ export async function main(args: readonly string[]): Promise<void> {
         dataPath,
         hermesBytes,
         phone,
+        proxied,
       };
       const table = await writeReport(options.report, result);
       process.stdout.write(`${table}\n`);
@@ -214,6 +235,108 @@ async function runPhone(
   }
   await weather.reset();
   return { profile: PHONE, fixes };
+}
+
+/**
+ * The proxy on Node as a deployer runs it, in front of the stand-in, with its key; each load
+ * asks it afresh (no cache), as a phone's first ask for its own position does.
+ */
+function proxySettings(upstream: string, allowedOrigin: string): Record<string, string> {
+  return {
+    UPSTREAM_APP_ID: APP_ID,
+    WEATHER_UPSTREAM: upstream,
+    ALLOWED_ORIGINS: allowedOrigin,
+    CACHE_SECONDS: '0',
+    // One browser makes every load's requests: no client limit may get in the way.
+    RATE_PER_MINUTE: '1000000',
+  };
+}
+
+/**
+ * The phone profile through the proxy: the app built as a deployer ships it (no key, the
+ * proxy's address) and the reference page asking the same proxy, each with the proxy's
+ * answers compressed and not, in turn; the position at once, cold loads only.
+ */
+async function runProxied(
+  browser: Parameters<typeof measurePhone>[0],
+  weather: WeatherServiceControl,
+  runs: number,
+  started: ServerProcess[],
+): Promise<ProxiedResult> {
+  const noFile = path.join(os.tmpdir(), 'bench-proxy-no-settings-file');
+  const startProxy = (port: number, compress: boolean, allowedOrigin: string) =>
+    startServerProcess(
+      PROXY_SCRIPT,
+      [
+        '--port',
+        String(port),
+        '--settings-file',
+        noFile,
+        ...(compress ? [] : ['--no-compression']),
+      ],
+      { env: proxySettings(weather.endpoint, allowedOrigin) },
+    );
+  // The port is the proxy's from its first start on: the build names it.
+  const first = await startProxy(0, true, '*');
+  const proxyOrigin = new URL(first.url).origin;
+  const port = Number(new URL(first.url).port);
+  await first.stop();
+  const endpoint = `${proxyOrigin}/data/2.5/`;
+
+  log(`Exporting the web app against the proxy into ${path.relative(ROOT, PROXIED_DIR)} ...`);
+  await exportApp(PROXIED_DIR, { WEATHER_ENDPOINT: endpoint, WEATHER_APP_ID: '' });
+  fs.mkdirSync(path.join(PROXIED_DIR, path.dirname(REFERENCE_PAGE)), { recursive: true });
+  fs.copyFileSync(path.join(__dirname, 'reference.html'), path.join(PROXIED_DIR, REFERENCE_PAGE));
+  // The export's own _headers name the proxy as the pages' connect-src.
+  const web = await startServerProcess(STATIC_SERVER_SCRIPT, [
+    '--root',
+    PROXIED_DIR,
+    '--port',
+    '0',
+  ]);
+  started.push(web);
+  const webOrigin = new URL(web.url).origin;
+  const referenceUrl = new URL(REFERENCE_PAGE, web.url);
+  referenceUrl.searchParams.set('endpoint', endpoint);
+  referenceUrl.searchParams.set('appId', '');
+
+  const result: ProxiedResult = {
+    compressed: { appLoads: [], referenceLoads: [] },
+    uncompressed: { appLoads: [], referenceLoads: [] },
+  };
+  let proxy: ServerProcess | undefined;
+  let running: boolean | undefined;
+  try {
+    for (let round = 0; round < runs; round += 1) {
+      // Each way in turn, the order turned every round, so that the proxy restarts once a round.
+      const ways = round % 2 === 0 ? [true, false] : [false, true];
+      for (const compress of ways) {
+        if (running !== compress) {
+          await proxy?.stop();
+          proxy = await startProxy(port, compress, webOrigin);
+          running = compress;
+        }
+        const loads = compress ? result.compressed : result.uncompressed;
+        for (const app of rotations([true, false], round)) {
+          await weather.reset();
+          const run = await measurePhone(browser, {
+            url: app ? web.url : referenceUrl.href,
+            city: CITY,
+            position: POSITION,
+            repeat: false,
+            origins: { [proxyOrigin]: 'proxy' },
+            fixDelayMs: 0,
+          });
+          (app ? loads.appLoads : loads.referenceLoads).push(run.first);
+        }
+      }
+      log(`Phone round through the proxy ${round + 1} of ${runs} done`);
+    }
+  } finally {
+    await proxy?.stop();
+  }
+  await weather.reset();
+  return result;
 }
 
 /** A forecast answer of that many entries, exactly as the app would receive it. */

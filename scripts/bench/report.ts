@@ -29,7 +29,15 @@ export type BenchResult = {
   hermesBytes: number | undefined;
   /** Undefined with --no-phone. */
   phone: PhoneResult | undefined;
+  /** Undefined with --no-phone or --no-proxy. */
+  proxied: ProxiedResult | undefined;
 };
+
+/** Cold loads of each page under the phone profile, through the proxy one way. */
+export type ProxiedLoads = { appLoads: PhoneLoad[]; referenceLoads: PhoneLoad[] };
+
+/** The phone profile through the proxy, its answers compressed and not. */
+export type ProxiedResult = { compressed: ProxiedLoads; uncompressed: ProxiedLoads };
 
 export type PhoneResult = {
   profile: typeof PHONE;
@@ -247,8 +255,73 @@ function reportTable(result: BenchResult): string {
   if (rest > 0) {
     row(`${owners.length - shown.length} more`, kb(rest), `${((rest / raw) * 100).toFixed(1)} %`);
   }
-  lines.push('', ...phoneTable(result));
+  lines.push('', ...phoneTable(result), '', ...proxiedTable(result));
   return lines.join('\n');
+}
+
+/** The phone profile through the proxy: what compressing its answers saves, in bytes and time. */
+function proxiedTable(result: BenchResult): string[] {
+  const proxied = result.proxied;
+  if (proxied === undefined) return ['Phone profile through the proxy: not measured.'];
+  const lines: string[] = [];
+  const row = (...columns: string[]) => lines.push(`| ${columns.join(' | ')} |`);
+  /** The bytes on the wire of one of the proxy's answers that ended before content. */
+  const answerBytes = (load: PhoneLoad, word: string) =>
+    load.requests.find((request) => request.name === `/data/2.5/${word}`)?.bytes;
+  lines.push(
+    `Phone profile through the proxy: ${result.runs} rounds, the app built as a deployer ` +
+      'ships it (no key; the proxy’s address) and the reference page asking the same proxy on ' +
+      'Node, in front of the stand-in, every load a cold one with the position at once; the ' +
+      'proxy’s answers compressed (as it sends them to a browser, which takes Brotli) and ' +
+      'not (`--no-compression`), in turn. Each load asks the proxy afresh (`CACHE_SECONDS=0`), ' +
+      'as a phone’s first ask for its own position does. Medians, with the range:',
+    '',
+    '| Page | Proxy’s answers | Time to content | Bytes on the wire before content | Forecast answer | Weather answer |',
+    '|---|---|---|---|---|---|',
+  );
+  const range = (summary: Summary, unit: (value: number) => string) =>
+    `${unit(summary.median)} (${unit(summary.min)}–${unit(summary.max)})`;
+  const figures = (loads: readonly PhoneLoad[]) => ({
+    content: of(loads, (load) => load.content),
+    bytes: of(loads, (load) => load.bytes),
+    forecast: of(loads, (load) => answerBytes(load, 'forecast')),
+    weather: of(loads, (load) => answerBytes(load, 'weather')),
+  });
+  const pages = [
+    ['app', (loads: ProxiedLoads) => loads.appLoads],
+    ['reference page', (loads: ProxiedLoads) => loads.referenceLoads],
+  ] as const;
+  const summaries = pages.map(([page, pick]) => {
+    const on = figures(pick(proxied.compressed));
+    const off = figures(pick(proxied.uncompressed));
+    for (const [way, summary] of [
+      ['compressed', on],
+      ['as they are', off],
+    ] as const) {
+      row(
+        page,
+        way,
+        `${range(summary.content, ms)} ms`,
+        range(summary.bytes, kb),
+        range(summary.forecast, kb),
+        range(summary.weather, kb),
+      );
+    }
+    return { page, on, off };
+  });
+  lines.push('');
+  for (const { page, on, off } of summaries) {
+    const saved = off.bytes.median - on.bytes.median;
+    const forecastSaved = off.forecast.median - on.forecast.median;
+    const faster = on.content.median <= off.content.median;
+    lines.push(
+      `- ${page}: compression takes ${kb(saved)} off the bytes before content ` +
+        `(the forecast's answer alone ${kb(forecastSaved)}); time to content ` +
+        `${plusMs(on.content.median - off.content.median)} against the answers as they are ` +
+        `(budget: no worse: ${verdict(faster)}).`,
+    );
+  }
+  return lines;
 }
 
 /** Hashes in file names cut short, so the same file reads the same from build to build. */
