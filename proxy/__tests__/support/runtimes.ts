@@ -217,15 +217,30 @@ function parseResponse(bytes: Buffer): Omit<Entry, 'expiresAt'> {
 /** A capnp text literal. */
 const quoted = (text: string) => JSON.stringify(text);
 
+/**
+ * The proxy's modules as Workers load them, unbuilt: the handler first (the main module) and
+ * every module it imports, each by its own name, so that the relative imports resolve.
+ */
+export const PROXY_MODULES = [
+  'weather-proxy.mjs',
+  'settings.mjs',
+  'rate-limiter.mjs',
+  'upstream-budget.mjs',
+  'single-flight.mjs',
+  'fetch-upstream.mjs',
+];
+
 function workerdConfig(
-  modulePath: string,
+  proxyDir: string,
   cacheAddress: string,
   settings: Record<Instance, Record<string, string>>,
   printing: boolean,
 ): string {
   const modules = [
     ...(printing ? ['(name = "printing.mjs", esModule = embed "printing.mjs")'] : []),
-    `(name = "weather-proxy.mjs", esModule = embed ${quoted(modulePath)})`,
+    ...PROXY_MODULES.map(
+      (name) => `(name = ${quoted(name)}, esModule = embed ${quoted(path.join(proxyDir, name))})`,
+    ),
   ].join(', ');
   const workers = INSTANCES.map((instance) => {
     const bindings = Object.entries(settings[instance])
@@ -274,14 +289,14 @@ export async function startWorkerdRuntime(
 ): Promise<ProxyRuntime> {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
-  // The module itself, unbuilt: embedded from the repository by a path relative to the config.
-  const modulePath = path.relative(dir, path.join(__dirname, '..', '..', 'weather-proxy.mjs'));
+  // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
+  const proxyDir = path.relative(dir, path.join(__dirname, '..', '..'));
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, false);
   if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
-    workerdConfig(modulePath, cache.address, settings, options.printUpstream === true),
+    workerdConfig(proxyDir, cache.address, settings, options.printUpstream === true),
   );
 
   const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {
