@@ -13,6 +13,7 @@ import {
   startNodeRuntime,
   startWorkerdRuntime,
 } from './support/runtimes';
+import { keyChecks } from './support/key-checks';
 import type { Instance, ProxyRuntime } from './support/runtimes';
 
 // A key that must never come back out, in any answer, header or output.
@@ -103,23 +104,7 @@ async function ask(
   };
 }
 
-/** A text with every %XX read as the byte it stands for, in lower case. */
-const decodedLower = (text: string) =>
-  text
-    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .toLowerCase();
-
-/** Whether a text carries the key: raw or percent-encoded, in any letter case. */
-const carriesKey = (text: string) =>
-  text.toLowerCase().includes(CANARY) || decodedLower(text).includes(CANARY);
-
-/** What every answer must be, whatever it says. */
-function expectSafe(answer: Answer) {
-  expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(answer.headers.get('cache-control')).toBe('no-store');
-  const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
-  expect(carriesKey(everything)).toBe(false);
-}
+const { carriesKey, expectSafe } = keyChecks(CANARY);
 
 /** What is wrong with a runtime's output: it must carry neither the key nor a position. */
 function outputProblems(output: string): string[] {
@@ -428,15 +413,19 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(service.requests).toHaveLength(2);
   });
 
-  it('does not cache an answer that is not a 200', async () => {
-    service.setBehaviour({ weather: { status: 500 } });
+  it.each([
+    ['that is not a 200', { weather: { status: 500 } }, 500],
+    ['that carries the key', { weather: { echo: { into: 'content-type' as const } } }, 502],
+  ])('does not cache an answer %s', async (_, behaviour, status) => {
+    service.setBehaviour(behaviour);
     const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    await ask(runtime(), path);
+    expect((await ask(runtime(), path)).status).toBe(status);
     service.reset();
 
     const again = await ask(runtime(), path);
 
     expect(again.status).toBe(200);
+    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(service.requests).toHaveLength(1);
   });
 
@@ -472,19 +461,6 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     // One request back every 60 / LIMIT_PER_MINUTE seconds.
     expect(refused.headers.get('retry-after')).toBe(String(60 / LIMIT_PER_MINUTE));
     expect(other.status).toBe(200);
-  });
-
-  it('never caches an answer that carries the key', async () => {
-    service.setBehaviour({ weather: { echo: { into: 'content-type' } } });
-    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    expect((await ask(runtime(), path)).status).toBe(502);
-    service.reset();
-
-    const again = await ask(runtime(), path);
-
-    expect(again.status).toBe(200);
-    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(service.requests).toHaveLength(1);
   });
 
   it('makes one upstream call and one cache entry of every text form of one latitude', async () => {

@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 import { memoryStore } from '../node-proxy.mjs';
 import { createWeatherProxy } from '../weather-proxy.mjs';
 import type { Outcome } from '../weather-proxy.mjs';
+import { keyChecks } from './support/key-checks';
 
 const CANARY = 'canary-key-2b3c4d5e6f70';
 const UPSTREAM = 'https://weather.example/data/2.5/';
@@ -69,23 +70,7 @@ async function ask(
   };
 }
 
-/** A text with every %XX read as the byte it stands for, in lower case. */
-const decodedLower = (text: string) =>
-  text
-    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .toLowerCase();
-
-/** Whether a text carries the key: raw or percent-encoded, in any letter case. */
-const carriesKey = (text: string) =>
-  text.toLowerCase().includes(CANARY) || decodedLower(text).includes(CANARY);
-
-/** What every answer must be, whatever it says. */
-function expectSafe(answer: Answer) {
-  expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(answer.headers.get('cache-control')).toBe('no-store');
-  const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
-  expect(carriesKey(everything)).toBe(false);
-}
+const { expectSafe } = keyChecks(CANARY);
 
 type Case = {
   name: string;

@@ -1,51 +1,49 @@
 // The proxy's settings on their own: what each reads as, what is refused with the setting's
 // name (never its value), and that each environment is read once.
 import { readSettings, settingsReader } from '../settings.mjs';
+import type { Settings } from '../settings.mjs';
 
 const KEY = 'canary-key-7e6d5c4b3a21';
 const base = { UPSTREAM_APP_ID: KEY };
 
 describe('the settings', () => {
-  it('fills in the defaults around the key', () => {
-    expect(readSettings({ UPSTREAM_APP_ID: `  ${KEY} ` })).toEqual({
-      appId: KEY,
-      upstream: 'https://api.openweathermap.org/data/2.5/',
-      allowedOrigins: new Set(),
-      cacheSeconds: 600,
-      coordinateDecimals: undefined,
-      ratePerMinute: 60,
-      upstreamTimeoutMs: 10_000,
-      cacheMaxBytes: 64 * 1024 * 1024,
-      trustProxy: false,
-      upstreamPerMinute: 60,
-    });
+  const defaults: Settings = {
+    appId: KEY,
+    upstream: 'https://api.openweathermap.org/data/2.5/',
+    allowedOrigins: new Set(),
+    cacheSeconds: 600,
+    coordinateDecimals: undefined,
+    ratePerMinute: 60,
+    upstreamTimeoutMs: 10_000,
+    cacheMaxBytes: 64 * 1024 * 1024,
+    trustProxy: false,
+    upstreamPerMinute: 60,
+  };
+
+  it('fills in the defaults around the key, its spaces trimmed', () => {
+    expect(readSettings({ UPSTREAM_APP_ID: `  ${KEY} ` })).toEqual(defaults);
   });
 
-  it('reads every setting given', () => {
-    const settings = readSettings({
-      ...base,
-      WEATHER_UPSTREAM: 'http://127.0.0.1:9/data/2.5/',
-      ALLOWED_ORIGINS: ' https://a.example , https://b.example,',
-      CACHE_SECONDS: '0',
-      COORDINATE_DECIMALS: '2',
-      RATE_PER_MINUTE: '5',
-      UPSTREAM_TIMEOUT_MS: '300',
-      CACHE_MAX_BYTES: '1024',
-      TRUST_PROXY: 'yes',
-      UPSTREAM_PER_MINUTE: '7',
-    });
-    expect(settings).toEqual({
-      appId: KEY,
-      upstream: 'http://127.0.0.1:9/data/2.5/',
-      allowedOrigins: new Set(['https://a.example', 'https://b.example']),
-      cacheSeconds: 0,
-      coordinateDecimals: 2,
-      ratePerMinute: 5,
-      upstreamTimeoutMs: 300,
-      cacheMaxBytes: 1024,
-      trustProxy: true,
-      upstreamPerMinute: 7,
-    });
+  it.each<[string, string, Partial<Settings>]>([
+    [
+      'WEATHER_UPSTREAM',
+      'http://127.0.0.1:9/data/2.5/',
+      { upstream: 'http://127.0.0.1:9/data/2.5/' },
+    ],
+    [
+      'ALLOWED_ORIGINS',
+      ' https://a.example , https://b.example,',
+      { allowedOrigins: new Set(['https://a.example', 'https://b.example']) },
+    ],
+    ['CACHE_SECONDS', '0', { cacheSeconds: 0 }],
+    ['COORDINATE_DECIMALS', '2', { coordinateDecimals: 2 }],
+    ['RATE_PER_MINUTE', '5', { ratePerMinute: 5 }],
+    ['UPSTREAM_TIMEOUT_MS', '300', { upstreamTimeoutMs: 300 }],
+    ['CACHE_MAX_BYTES', '1024', { cacheMaxBytes: 1024 }],
+    ['TRUST_PROXY', 'yes', { trustProxy: true }],
+    ['UPSTREAM_PER_MINUTE', '7', { upstreamPerMinute: 7 }],
+  ])('reads %s=%j', (name, value, changed) => {
+    expect(readSettings({ ...base, [name]: value })).toEqual({ ...defaults, ...changed });
   });
 
   it.each([
@@ -62,44 +60,27 @@ describe('the settings', () => {
     },
   );
 
+  it.each([{}, { UPSTREAM_APP_ID: '   ' }])('refuses %j: no key', (env) => {
+    expect(() => readSettings(env)).toThrow(new Error('UPSTREAM_APP_ID is not set'));
+  });
+
+  const ADDRESS = 'WEATHER_UPSTREAM must be an http(s) address ending in /';
   it.each([
-    [{}, 'UPSTREAM_APP_ID is not set'],
-    [{ UPSTREAM_APP_ID: '   ' }, 'UPSTREAM_APP_ID is not set'],
+    ['WEATHER_UPSTREAM', 'ftp://x.example/', ADDRESS],
+    ['WEATHER_UPSTREAM', 'https://x.example/data', ADDRESS],
+    ['WEATHER_UPSTREAM', 'https://x.example/?a=1/', ADDRESS],
+    ['WEATHER_UPSTREAM', 'not an address/', ADDRESS],
+    ['CACHE_SECONDS', '86401', 'CACHE_SECONDS must be a whole number from 0 to 86400'],
+    ['RATE_PER_MINUTE', '0', 'RATE_PER_MINUTE must be a whole number from 1 to 1000000000'],
+    ['UPSTREAM_TIMEOUT_MS', '1.5', 'UPSTREAM_TIMEOUT_MS must be a whole number from 1 to 600000'],
+    ['COORDINATE_DECIMALS', '11', 'COORDINATE_DECIMALS must be a whole number from 0 to 10'],
     [
-      { ...base, WEATHER_UPSTREAM: 'ftp://x.example/' },
-      'WEATHER_UPSTREAM must be an http(s) address ending in /',
-    ],
-    [
-      { ...base, WEATHER_UPSTREAM: 'https://x.example/data' },
-      'WEATHER_UPSTREAM must be an http(s) address ending in /',
-    ],
-    [
-      { ...base, WEATHER_UPSTREAM: 'https://x.example/?a=1/' },
-      'WEATHER_UPSTREAM must be an http(s) address ending in /',
-    ],
-    [
-      { ...base, WEATHER_UPSTREAM: 'not an address/' },
-      'WEATHER_UPSTREAM must be an http(s) address ending in /',
-    ],
-    [{ ...base, CACHE_SECONDS: '86401' }, 'CACHE_SECONDS must be a whole number from 0 to 86400'],
-    [
-      { ...base, RATE_PER_MINUTE: '0' },
-      'RATE_PER_MINUTE must be a whole number from 1 to 1000000000',
-    ],
-    [
-      { ...base, UPSTREAM_TIMEOUT_MS: '1.5' },
-      'UPSTREAM_TIMEOUT_MS must be a whole number from 1 to 600000',
-    ],
-    [
-      { ...base, COORDINATE_DECIMALS: '11' },
-      'COORDINATE_DECIMALS must be a whole number from 0 to 10',
-    ],
-    [
-      { ...base, UPSTREAM_PER_MINUTE: '-1' },
+      'UPSTREAM_PER_MINUTE',
+      '-1',
       'UPSTREAM_PER_MINUTE must be a whole number from 1 to 1000000000',
     ],
-  ])('refuses %j with %j', (env, message) => {
-    expect(() => readSettings(env)).toThrow(new Error(message));
+  ])('refuses %s=%j, naming it and never its value', (name, value, message) => {
+    expect(() => readSettings({ ...base, [name]: value })).toThrow(new Error(message));
   });
 
   it('reads each environment once, a failure as well, and another environment afresh', () => {

@@ -49,40 +49,29 @@ describe('the single flight', () => {
     expect(lead).toHaveBeenCalledTimes(1);
   });
 
-  it('does not join a flight as old as the time-out by its clock', async () => {
-    const { shared, advance } = flight();
-    const stuck = deferred<string>();
-    void shared(
-      'k',
-      1_000,
-      () => stuck.promise,
-      async () => 'alone',
-    );
-    advance(1_000);
+  it.each([
+    [999, 'joins it', ['one', 'one'], 0],
+    [1_000, 'starts its own', ['one', 'fresh'], 1],
+  ])(
+    'with a flight %d ms old by its clock and a time-out of 1000, %s',
+    async (age, _, results, leads) => {
+      const { shared, advance } = flight();
+      const call = deferred<string>();
+      const first = shared(
+        'k',
+        1_000,
+        () => call.promise,
+        async () => 'alone',
+      );
+      advance(age);
+      const lead = jest.fn(async () => 'fresh');
+      const second = shared('k', 1_000, lead, async () => 'alone');
+      call.resolve('one');
 
-    const lead = jest.fn(async () => 'fresh');
-    expect(await shared('k', 1_000, lead, async () => 'alone')).toBe('fresh');
-    expect(lead).toHaveBeenCalledTimes(1);
-    stuck.resolve('late');
-  });
-
-  it('joins a flight just younger than the time-out', async () => {
-    const { shared, advance } = flight();
-    const call = deferred<string>();
-    const first = shared(
-      'k',
-      1_000,
-      () => call.promise,
-      async () => 'alone',
-    );
-    advance(999);
-    const lead = jest.fn(async () => 'fresh');
-    const second = shared('k', 1_000, lead, async () => 'alone');
-    call.resolve('one');
-
-    expect([await first, await second]).toEqual(['one', 'one']);
-    expect(lead).not.toHaveBeenCalled();
-  });
+      expect([await first, await second]).toEqual(results);
+      expect(lead).toHaveBeenCalledTimes(leads);
+    },
+  );
 
   it('goes on alone when the shared call never settles, after the time-out', async () => {
     jest.useFakeTimers();

@@ -25,6 +25,13 @@ export const UPSTREAM_BUDGET = 2;
 /** How a runtime is started: `printUpstream` plants a print of every upstream address. */
 export type RuntimeOptions = { printUpstream?: boolean };
 
+/** Starts a runtime's instances with the key and the upstream they all share. */
+export type StartRuntime = (
+  appId: string,
+  upstream: string,
+  options?: RuntimeOptions,
+) => Promise<ProxyRuntime>;
+
 export interface ProxyRuntime {
   readonly name: 'node' | 'workerd';
   /** http://HOST:PORT of an instance. */
@@ -100,11 +107,7 @@ export async function closedEndpoint(): Promise<{ endpoint: string; release(): v
   };
 }
 
-export async function startNodeRuntime(
-  appId: string,
-  upstream: string,
-  options: RuntimeOptions = {},
-): Promise<ProxyRuntime> {
+export const startNodeRuntime: StartRuntime = async (appId, upstream, options = {}) => {
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, true);
   const preload = options.printUpstream
@@ -146,7 +149,7 @@ export async function startNodeRuntime(
       closed.release();
     },
   };
-}
+};
 
 // ---------------------------------------------------------------------------------------
 // workerd
@@ -282,11 +285,7 @@ globalThis.fetch = (input, init) => {
 export default proxy;
 `;
 
-export async function startWorkerdRuntime(
-  appId: string,
-  upstream: string,
-  options: RuntimeOptions = {},
-): Promise<ProxyRuntime> {
+export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options = {}) => {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
   // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
@@ -318,7 +317,7 @@ export async function startWorkerdRuntime(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
+};
 
 /** The port of each socket, as workerd reports them on its control stream once listening. */
 function listeningPorts(child: ChildProcess, output: () => string): Promise<Map<string, number>> {
