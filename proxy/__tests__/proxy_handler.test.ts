@@ -356,6 +356,36 @@ describe('the handler in process', () => {
     expect(answer.body.toString('utf8')).toBe('Internal error\n');
   });
 
+  it('shares one upstream call among identical requests in flight, by its own clock', async () => {
+    let now = 1_000_000;
+    const addresses: string[] = [];
+    const pending: ((outcome: Outcome) => void)[] = [];
+    const proxy = createWeatherProxy({
+      now: () => now,
+      store: () => undefined,
+      upstream: (address) => {
+        addresses.push(address);
+        return new Promise((resolve) => pending.push(resolve));
+      },
+    });
+    const timed = { env: { ...env, UPSTREAM_TIMEOUT_MS: '60000' } };
+    const path = `/data/2.5/weather?${appQuery}`;
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+    const together = [ask(proxy, path, timed), ask(proxy, path, timed)];
+    await settled();
+    expect(addresses).toHaveLength(1);
+    // A flight as old as the time-out by the handler's clock is not joined.
+    now += 60_000;
+    const later = ask(proxy, path, timed);
+    await settled();
+    expect(addresses).toHaveLength(2);
+
+    for (const resolve of pending) resolve(document());
+    const answers = await Promise.all([...together, later]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+  });
+
   it('refuses generated bad requests with a 4xx, without an upstream call or the key', async () => {
     const { proxy, addresses } = handler();
     // The client sends the canary as its key: no answer may echo it.
