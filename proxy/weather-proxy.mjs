@@ -321,6 +321,62 @@ export function isIpAddress(value) {
 }
 
 /**
+ * What a request asks for, checked before anything is counted or called: the route's word and
+ * the position, or the proxy's own answer (the health check, a preflight, or why it is refused).
+ * @param {RequestLike} request
+ * @param {boolean} cors whether the request comes from an allowed web origin
+ * @returns {PlainAnswer | { word: string, lat: number, lon: number }}
+ */
+function readRequest(request, cors) {
+  const head = request.method === 'HEAD';
+  if (request.url.length > MAX_URL_LENGTH) return plain(400, 'The address is too long');
+  // The path exactly as sent: no URL parser's normalising comes between it and the check.
+  const target = requestTarget(request.url);
+  if (target === undefined) return plain(400, 'Bad request');
+  const queryAt = target.indexOf('?');
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  const search = queryAt === -1 ? '' : target.slice(queryAt);
+  if (path === '/healthz') {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    }
+    return plain(200, 'ok');
+  }
+  const word = ROUTES.get(path);
+  if (word === undefined) return plain(404, 'Not found');
+  if (request.method === 'OPTIONS') {
+    /** @type {Record<string, string>} */
+    const headers = { Allow: 'GET, HEAD, OPTIONS' };
+    if (cors) {
+      headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
+      headers['Access-Control-Max-Age'] = '600';
+    }
+    return { status: 204, headers, body: null };
+  }
+  if (request.method !== 'GET' && !head) {
+    return plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+  }
+  // A fragment is no part of a request; one in the target is refused with the query.
+  const query = readQuery(search);
+  if ('error' in query) return plain(400, query.error);
+  return { word, lat: query.lat, lon: query.lon };
+}
+
+/**
+ * A count through the platform's rate-limit binding, where one is configured.
+ * @param {unknown} binding the env's binding, if any
+ * @param {string} key what is counted
+ * @returns {Promise<number | undefined>} 0 to pass, else 60 (the binding counts over its own
+ *   period, a minute here); undefined where no binding is configured
+ */
+async function bindingWait(binding, key) {
+  const limiter = /** @type {RateLimitBinding | undefined} */ (binding);
+  if (limiter === undefined || typeof limiter.limit !== 'function') return undefined;
+  const { success } = await limiter.limit({ key });
+  return success ? 0 : 60;
+}
+
+/**
  * The client's address, for the rate limit only: the one proxy in front's X-Forwarded-For
  * entry when trusted and well-formed, else the socket's (Node) or the platform's
  * CF-Connecting-IP (Workers). Never a text the client chose at will, and never longer than an
@@ -471,13 +527,8 @@ export function createWeatherProxy(options = {}) {
    * @param {Record<string, unknown>} env
    */
   const limited = async (client, settings, env) => {
-    const binding = /** @type {RateLimitBinding | undefined} */ (env.RATE_LIMITER);
-    if (binding !== undefined && typeof binding.limit === 'function') {
-      const { success } = await binding.limit({ key: client });
-      // The binding counts over its own period, a minute here.
-      return success ? 0 : 60;
-    }
-    return clientWait(client, settings.ratePerMinute);
+    const wait = await bindingWait(env.RATE_LIMITER, client);
+    return wait ?? clientWait(client, settings.ratePerMinute);
   };
 
   /**
@@ -488,12 +539,8 @@ export function createWeatherProxy(options = {}) {
    * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
    */
   const upstreamWait = async (settings, env) => {
-    const binding = /** @type {RateLimitBinding | undefined} */ (env.UPSTREAM_LIMITER);
-    if (binding !== undefined && typeof binding.limit === 'function') {
-      const { success } = await binding.limit({ key: 'upstream' });
-      return success ? 0 : 60;
-    }
-    return budgetWait(settings.upstreamPerMinute);
+    const wait = await bindingWait(env.UPSTREAM_LIMITER, 'upstream');
+    return wait ?? budgetWait(settings.upstreamPerMinute);
   };
 
   /**
@@ -578,43 +625,16 @@ export function createWeatherProxy(options = {}) {
     /** @param {PlainAnswer} answer */
     const done = (answer) => finish(answer, allowOrigin, head);
 
-    if (request.url.length > MAX_URL_LENGTH) return done(plain(400, 'The address is too long'));
-    // The path exactly as sent: no URL parser's normalising comes between it and the check.
-    const target = requestTarget(request.url);
-    if (target === undefined) return done(plain(400, 'Bad request'));
-    const queryAt = target.indexOf('?');
-    const path = queryAt === -1 ? target : target.slice(0, queryAt);
-    const search = queryAt === -1 ? '' : target.slice(queryAt);
-    if (path === '/healthz') {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD' }));
-      }
-      return done(plain(200, 'ok'));
-    }
-    const word = ROUTES.get(path);
-    if (word === undefined) return done(plain(404, 'Not found'));
-    if (request.method === 'OPTIONS') {
-      /** @type {Record<string, string>} */
-      const headers = { Allow: 'GET, HEAD, OPTIONS' };
-      if (allowOrigin !== null) {
-        headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
-        headers['Access-Control-Max-Age'] = '600';
-      }
-      return done({ status: 204, headers, body: null });
-    }
-    if (request.method !== 'GET' && !head) {
-      return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' }));
-    }
-    // A fragment is no part of a request; one in the target is refused with the query.
-    const query = readQuery(search);
-    if ('error' in query) return done(plain(400, query.error));
+    const asked = readRequest(request, allowOrigin !== null);
+    if ('status' in asked) return done(asked);
+    const { word, lat, lon } = asked;
 
     const wait = await limited(clientOf(request, ctx, settings), settings, env ?? {});
     if (wait > 0) {
       return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
     }
 
-    const { key, address } = upstreamRequest(settings, word, query.lat, query.lon);
+    const { key, address } = upstreamRequest(settings, word, lat, lon);
     const store = storeOf(settings);
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
