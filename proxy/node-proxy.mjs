@@ -15,15 +15,15 @@ import { parseEnv } from 'node:util';
 import { LRUCache } from 'lru-cache';
 import Negotiator from 'negotiator';
 
-import { createWeatherProxy, readSettings } from './weather-proxy.mjs';
+import { MAX_BODY_BYTES } from './fetch-upstream.mjs';
+import { readSettings } from './settings.mjs';
+import { createWeatherProxy } from './weather-proxy.mjs';
 
 /** @typedef {import('./weather-proxy.mjs').StoredAnswer} StoredAnswer */
 /** @typedef {import('./weather-proxy.mjs').AnswerStore} AnswerStore */
 /** @typedef {import('./weather-proxy.mjs').Outcome} Outcome */
 
 export const DEFAULT_PORT = 8787;
-/** The most body the provider may send, as in the handler. */
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /**
  * What an entry costs beyond its body and key, as measured on V8: the record, the body's own
  * buffer object, the Content-Type text and the LRU's slots. Counted, so that the bound holds for

@@ -8,25 +8,18 @@
 // carries the key is answered with a 502 of the proxy's own.
 //
 // Web-standard APIs only (Request, Response, URL, fetch, AbortController, the Cache API where
-// the runtime has one), so that this one file runs unbuilt on Cloudflare Workers and, through
-// serve.mjs, on Node. It faces the internet: every input is hostile, and nothing it writes
+// the runtime has one), so that it and the small modules it imports from this folder (each a
+// part it composes: the settings, the rate limit, the upstream budget, the single flight, the
+// upstream call) run unbuilt on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is hostile, and nothing it writes
 // (answers, headers, errors) carries the key, a position or a client's address. It logs nothing.
 
-/**
- * The settings, as read from the runtime's environment (Workers bindings, or Node's
- * environment and proxy/.env).
- * @typedef {object} Settings
- * @property {string} appId the provider's key
- * @property {string} upstream the provider's base address, ending in "/"
- * @property {'*' | Set<string>} allowedOrigins web origins allowed by CORS
- * @property {number} cacheSeconds how long a 200 answer is served from the cache
- * @property {number | undefined} coordinateDecimals decimals kept of each coordinate
- * @property {number} ratePerMinute requests per client per minute, and the burst
- * @property {number} upstreamTimeoutMs how long the provider may take for a whole answer
- * @property {number} cacheMaxBytes the in-memory cache's bound (Node)
- * @property {boolean} trustProxy take the client's address from X-Forwarded-For
- * @property {number} upstreamPerMinute upstream calls allowed in any 60 seconds (per instance)
- */
+import { callUpstream } from './fetch-upstream.mjs';
+import { createRateLimiter } from './rate-limiter.mjs';
+import { settingsReader } from './settings.mjs';
+import { createSingleFlight } from './single-flight.mjs';
+import { createUpstreamBudget } from './upstream-budget.mjs';
+
+/** @typedef {import('./settings.mjs').Settings} Settings */
 
 /**
  * A whole 200 answer as the cache keeps it.
@@ -73,12 +66,8 @@
  * @typedef {{ status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | null }} PlainAnswer
  */
 
-/**
- * The outcome of one upstream call, read whole.
- * `headerValues` are the values of every header it came with, when the caller has them.
- * @typedef {{ status: number, contentType: string | null, body: Uint8Array<ArrayBuffer>, headerValues?: string[] }} UpstreamAnswer
- * @typedef {UpstreamAnswer | { fault: 502 | 504 }} Outcome
- */
+/** @typedef {import('./fetch-upstream.mjs').UpstreamAnswer} UpstreamAnswer */
+/** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
 
 /**
  * What the handler makes of an upstream call: the answer, or why there is none to pass on.
@@ -87,9 +76,6 @@
  * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' } | { fault: 'budget', retryAfter: number }} Result
  */
 
-const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
-/** The most body the provider may send; its documents are a few tens of KB. */
-const MAX_BODY_BYTES = 8 * 1024 * 1024;
 /** The longest request address accepted: the app's are about 110 characters. */
 const MAX_URL_LENGTH = 512;
 const MAX_NUMBER_TEXT = 32;
@@ -101,84 +87,8 @@ const ROUTES = new Map([
 const QUERY_KEYS = ['lat', 'lon', 'appId', 'units'];
 // A decimal number, as any client may write one: digits with an optional fraction and exponent.
 const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-/** How many clients the per-instance rate limit remembers at most. */
-const MAX_CLIENTS = 50_000;
 /** The longest text form of an IP address (IPv6 with an IPv4 tail). */
 const MAX_ADDRESS_TEXT = 45;
-
-// ---------------------------------------------------------------------------------------
-// Settings
-
-/**
- * @param {Record<string, unknown>} env
- * @param {string} name
- */
-function text(env, name) {
-  const value = env[name];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-/**
- * @param {Record<string, unknown>} env
- * @param {string} name
- * @param {number} fallback
- * @param {number} min
- * @param {number} max
- */
-function wholeNumber(env, name, fallback, min, max) {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!/^[0-9]+$/.test(value) || number < min || number > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return number;
-}
-
-/**
- * Reads and checks the settings; the error names the setting that is wrong, never its value.
- * @param {Record<string, unknown>} env
- * @returns {Settings}
- */
-export function readSettings(env) {
-  const appId = text(env, 'UPSTREAM_APP_ID');
-  if (appId === undefined) throw new Error('UPSTREAM_APP_ID is not set');
-  const upstream = text(env, 'WEATHER_UPSTREAM') ?? DEFAULT_UPSTREAM;
-  /** @type {URL | undefined} */
-  let upstreamUrl;
-  try {
-    upstreamUrl = new URL(upstream);
-  } catch {
-    upstreamUrl = undefined;
-  }
-  if (
-    upstreamUrl === undefined ||
-    !upstream.endsWith('/') ||
-    (upstreamUrl.protocol !== 'https:' && upstreamUrl.protocol !== 'http:') ||
-    upstreamUrl.search !== ''
-  ) {
-    throw new Error('WEATHER_UPSTREAM must be an http(s) address ending in /');
-  }
-  const origins = (text(env, 'ALLOWED_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  const decimals = text(env, 'COORDINATE_DECIMALS');
-  const trust = text(env, 'TRUST_PROXY');
-  return {
-    appId,
-    upstream,
-    allowedOrigins: origins.includes('*') ? '*' : new Set(origins),
-    cacheSeconds: wholeNumber(env, 'CACHE_SECONDS', 600, 0, 86_400),
-    coordinateDecimals:
-      decimals === undefined ? undefined : wholeNumber(env, 'COORDINATE_DECIMALS', 0, 0, 10),
-    ratePerMinute: wholeNumber(env, 'RATE_PER_MINUTE', 60, 1, 1_000_000_000),
-    upstreamTimeoutMs: wholeNumber(env, 'UPSTREAM_TIMEOUT_MS', 10_000, 1, 600_000),
-    cacheMaxBytes: wholeNumber(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
-    trustProxy: trust !== undefined && !['0', 'false', 'no', 'off'].includes(trust.toLowerCase()),
-    upstreamPerMinute: wholeNumber(env, 'UPSTREAM_PER_MINUTE', 60, 1, 1_000_000_000),
-  };
-}
 
 // ---------------------------------------------------------------------------------------
 // Answers of the proxy's own
@@ -411,6 +321,62 @@ export function isIpAddress(value) {
 }
 
 /**
+ * What a request asks for, checked before anything is counted or called: the route's word and
+ * the position, or the proxy's own answer (the health check, a preflight, or why it is refused).
+ * @param {RequestLike} request
+ * @param {boolean} cors whether the request comes from an allowed web origin
+ * @returns {PlainAnswer | { word: string, lat: number, lon: number }}
+ */
+function readRequest(request, cors) {
+  const head = request.method === 'HEAD';
+  if (request.url.length > MAX_URL_LENGTH) return plain(400, 'The address is too long');
+  // The path exactly as sent: no URL parser's normalising comes between it and the check.
+  const target = requestTarget(request.url);
+  if (target === undefined) return plain(400, 'Bad request');
+  const queryAt = target.indexOf('?');
+  const path = queryAt === -1 ? target : target.slice(0, queryAt);
+  const search = queryAt === -1 ? '' : target.slice(queryAt);
+  if (path === '/healthz') {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return plain(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    }
+    return plain(200, 'ok');
+  }
+  const word = ROUTES.get(path);
+  if (word === undefined) return plain(404, 'Not found');
+  if (request.method === 'OPTIONS') {
+    /** @type {Record<string, string>} */
+    const headers = { Allow: 'GET, HEAD, OPTIONS' };
+    if (cors) {
+      headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
+      headers['Access-Control-Max-Age'] = '600';
+    }
+    return { status: 204, headers, body: null };
+  }
+  if (request.method !== 'GET' && !head) {
+    return plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+  }
+  // A fragment is no part of a request; one in the target is refused with the query.
+  const query = readQuery(search);
+  if ('error' in query) return plain(400, query.error);
+  return { word, lat: query.lat, lon: query.lon };
+}
+
+/**
+ * A count through the platform's rate-limit binding, where one is configured.
+ * @param {unknown} binding the env's binding, if any
+ * @param {string} key what is counted
+ * @returns {Promise<number | undefined>} 0 to pass, else 60 (the binding counts over its own
+ *   period, a minute here); undefined where no binding is configured
+ */
+async function bindingWait(binding, key) {
+  const limiter = /** @type {RateLimitBinding | undefined} */ (binding);
+  if (limiter === undefined || typeof limiter.limit !== 'function') return undefined;
+  const { success } = await limiter.limit({ key });
+  return success ? 0 : 60;
+}
+
+/**
  * The client's address, for the rate limit only: the one proxy in front's X-Forwarded-For
  * entry when trusted and well-formed, else the socket's (Node) or the platform's
  * CF-Connecting-IP (Workers). Never a text the client chose at will, and never longer than an
@@ -484,80 +450,6 @@ export function screened(outcome, key) {
 }
 
 // ---------------------------------------------------------------------------------------
-// The upstream call
-
-/**
- * One upstream GET read whole, within the time-out and the body bound. Faults come back as
- * outcomes, never as errors, so that nothing of the request (the key is in its address) can
- * travel in an error's text.
- * @param {string} address
- * @param {number} timeoutMs
- * @returns {Promise<Outcome>}
- */
-async function callUpstream(address, timeoutMs) {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  try {
-    // A redirect would carry the key elsewhere: never followed, it comes back as a status.
-    const response = await fetch(address, { signal: controller.signal, redirect: 'manual' });
-    const length = Number(response.headers.get('Content-Length') ?? '0');
-    if (length > MAX_BODY_BYTES) {
-      controller.abort();
-      return { fault: 502 };
-    }
-    const body = await readBounded(response, controller);
-    if (body === undefined) return { fault: 502 };
-    return {
-      status: response.status,
-      contentType: response.headers.get('Content-Type'),
-      body,
-      headerValues: [...response.headers.values()],
-    };
-  } catch {
-    return { fault: timedOut ? 504 : 502 };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * The body's bytes, or undefined when it grows past MAX_BODY_BYTES.
- * @param {Response} response
- * @param {AbortController} controller
- * @returns {Promise<Uint8Array<ArrayBuffer> | undefined>}
- */
-async function readBounded(response, controller) {
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  /** @type {Uint8Array[]} */
-  const chunks = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > MAX_BODY_BYTES) {
-      controller.abort();
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-    chunks.push(value);
-  }
-  // One exact-sized copy, so that a cached body holds no spare buffer space.
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return body;
-}
-
-// ---------------------------------------------------------------------------------------
 // The cache on Workers
 
 const STORED_AT = 'X-Proxy-Stored-At';
@@ -600,43 +492,24 @@ function defaultStore(_settings) {
 // The handler
 
 /**
- * Makes the proxy's fetch handler. Its cache, flights in progress and per-instance rate limit
- * live as long as the handler (on Workers, as long as the isolate).
+ * Makes the proxy's fetch handler from its parts: the settings reader, the per-client rate
+ * limit, the upstream budget and the single flight, each by the one clock. Its cache, flights
+ * in progress and per-instance counts live as long as the handler (on Workers, as long as the
+ * isolate).
  * @param {ProxyOptions} [options]
  */
 export function createWeatherProxy(options = {}) {
   const now = options.now ?? (() => Date.now());
   const makeStore = options.store ?? defaultStore;
   const upstream = options.upstream ?? callUpstream;
-  /** @type {WeakMap<object, Settings | Error>} */
-  const settingsByEnv = new WeakMap();
+  const settingsOf = settingsReader();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
-  /** @type {Map<string, { promise: Promise<Result>, startedAt: number }>} */
-  const flights = new Map();
-  /** @type {Map<string, { tokens: number, at: number }>} */
-  const buckets = new Map();
-  /**
-   * When each upstream call of the last minute was made, oldest first: `times` from `first` on
-   * (the spent front is cut off now and then), at most UPSTREAM_PER_MINUTE of them.
-   */
-  const upstreamCalls = { times: /** @type {number[]} */ ([]), first: 0 };
+  const clientWait = createRateLimiter({ now });
+  const budgetWait = createUpstreamBudget({ now });
+  const shared = createSingleFlight({ now });
   /** @type {WeakMap<Settings, string>} */
   const keyForms = new WeakMap();
-
-  /** @param {Record<string, unknown>} env */
-  const settingsOf = (env) => {
-    let settings = settingsByEnv.get(env);
-    if (settings === undefined) {
-      try {
-        settings = readSettings(env);
-      } catch (error) {
-        settings = error instanceof Error ? error : new Error('the settings are unreadable');
-      }
-      settingsByEnv.set(env, settings);
-    }
-    return settings;
-  };
 
   /** @param {Settings} settings */
   const storeOf = (settings) => {
@@ -649,71 +522,13 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
-   * A token bucket per client: RATE_PER_MINUTE tokens, refilled evenly over the minute.
-   * @param {string} client
-   * @param {Settings} settings
-   * @returns {number} 0 to pass, else the seconds until the client may try again
-   */
-  const waitFor = (client, settings) => {
-    const time = now();
-    const rate = settings.ratePerMinute / 60_000;
-    const bucket = buckets.get(client) ?? { tokens: settings.ratePerMinute, at: time };
-    buckets.delete(client);
-    const tokens = Math.min(
-      settings.ratePerMinute,
-      bucket.tokens + Math.max(0, time - bucket.at) * rate,
-    );
-    const passes = tokens >= 1;
-    // Re-inserted, so that the Map's order is the order of last use and the oldest goes first.
-    buckets.set(client, { tokens: passes ? tokens - 1 : tokens, at: time });
-    if (buckets.size > MAX_CLIENTS) {
-      const oldest = buckets.keys().next().value;
-      if (oldest !== undefined) buckets.delete(oldest);
-    }
-    return passes ? 0 : Math.max(1, Math.ceil((1 - tokens) / rate / 1000));
-  };
-
-  /**
    * @param {string} client
    * @param {Settings} settings
    * @param {Record<string, unknown>} env
    */
   const limited = async (client, settings, env) => {
-    const binding = /** @type {RateLimitBinding | undefined} */ (env.RATE_LIMITER);
-    if (binding !== undefined && typeof binding.limit === 'function') {
-      const { success } = await binding.limit({ key: client });
-      // The binding counts over its own period, a minute here.
-      return success ? 0 : 60;
-    }
-    return waitFor(client, settings);
-  };
-
-  /**
-   * The upstream budget of this instance: at most UPSTREAM_PER_MINUTE calls in any 60 seconds.
-   * @param {Settings} settings
-   * @returns {number} 0 when a call may be made now (and it is counted), else the seconds until
-   *   one may
-   */
-  const budgetWait = (settings) => {
-    const time = now();
-    const { times } = upstreamCalls;
-    while (
-      upstreamCalls.first < times.length &&
-      time - (times[upstreamCalls.first] ?? 0) >= 60_000
-    ) {
-      upstreamCalls.first += 1;
-    }
-    // The spent front is let go once it is half of what is held.
-    if (upstreamCalls.first > 1024 && upstreamCalls.first * 2 > times.length) {
-      times.splice(0, upstreamCalls.first);
-      upstreamCalls.first = 0;
-    }
-    if (times.length - upstreamCalls.first < settings.upstreamPerMinute) {
-      times.push(time);
-      return 0;
-    }
-    const oldest = times[upstreamCalls.first] ?? time;
-    return Math.max(1, Math.ceil((oldest + 60_000 - time) / 1000));
+    const wait = await bindingWait(env.RATE_LIMITER, client);
+    return wait ?? clientWait(client, settings.ratePerMinute);
   };
 
   /**
@@ -724,12 +539,8 @@ export function createWeatherProxy(options = {}) {
    * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
    */
   const upstreamWait = async (settings, env) => {
-    const binding = /** @type {RateLimitBinding | undefined} */ (env.UPSTREAM_LIMITER);
-    if (binding !== undefined && typeof binding.limit === 'function') {
-      const { success } = await binding.limit({ key: 'upstream' });
-      return success ? 0 : 60;
-    }
-    return budgetWait(settings);
+    const wait = await bindingWait(env.UPSTREAM_LIMITER, 'upstream');
+    return wait ?? budgetWait(settings.upstreamPerMinute);
   };
 
   /**
@@ -751,10 +562,8 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
-   * The upstream answer for a cache key, shared by identical requests in flight. Only the whole
-   * answer is shared, never a stream, so a waiter does no I/O of another request's. A waiter
-   * whose shared call never settles (its starter was cancelled, and on Workers its I/O with it)
-   * calls on its own after the time-out, and a flight that old is not joined.
+   * The upstream answer for a cache key, shared by identical requests in flight; a 200 is
+   * stored before anyone is answered, so that the next identical request finds it.
    * @param {string} key
    * @param {string} address
    * @param {Settings} settings
@@ -762,38 +571,22 @@ export function createWeatherProxy(options = {}) {
    * @param {Record<string, unknown>} env
    * @returns {Promise<Result>}
    */
-  const fetchShared = async (key, address, settings, store, env) => {
-    const inFlight = flights.get(key);
-    if (inFlight !== undefined && Date.now() - inFlight.startedAt < settings.upstreamTimeoutMs) {
-      /** @type {ReturnType<typeof setTimeout> | undefined} */
-      let timer;
-      const gaveUp = new Promise((resolve) => {
-        timer = setTimeout(() => resolve(undefined), settings.upstreamTimeoutMs);
-      });
-      const shared = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
-      clearTimeout(timer);
-      if (shared !== undefined) return /** @type {Result} */ (shared);
-      return callScreened(address, settings, env);
-    }
-    const promise = (async () => {
-      const outcome = await callScreened(address, settings, env);
-      if ('status' in outcome && outcome.status === 200 && store !== null) {
-        // Stored before anyone is answered, so that the next identical request finds it.
-        const { contentType, body } = outcome;
-        await store
-          .put(key, { contentType, body, storedAt: now() }, settings.cacheSeconds)
-          .catch(() => undefined);
-      }
-      return outcome;
-    })();
-    const flight = { promise, startedAt: Date.now() };
-    flights.set(key, flight);
-    try {
-      return await promise;
-    } finally {
-      if (flights.get(key) === flight) flights.delete(key);
-    }
-  };
+  const fetchShared = (key, address, settings, store, env) =>
+    shared(
+      key,
+      settings.upstreamTimeoutMs,
+      async () => {
+        const outcome = await callScreened(address, settings, env);
+        if ('status' in outcome && outcome.status === 200 && store !== null) {
+          const { contentType, body } = outcome;
+          await store
+            .put(key, { contentType, body, storedAt: now() }, settings.cacheSeconds)
+            .catch(() => undefined);
+        }
+        return outcome;
+      },
+      () => callScreened(address, settings, env),
+    );
 
   /**
    * @param {string} key
@@ -832,43 +625,16 @@ export function createWeatherProxy(options = {}) {
     /** @param {PlainAnswer} answer */
     const done = (answer) => finish(answer, allowOrigin, head);
 
-    if (request.url.length > MAX_URL_LENGTH) return done(plain(400, 'The address is too long'));
-    // The path exactly as sent: no URL parser's normalising comes between it and the check.
-    const target = requestTarget(request.url);
-    if (target === undefined) return done(plain(400, 'Bad request'));
-    const queryAt = target.indexOf('?');
-    const path = queryAt === -1 ? target : target.slice(0, queryAt);
-    const search = queryAt === -1 ? '' : target.slice(queryAt);
-    if (path === '/healthz') {
-      if (request.method !== 'GET' && request.method !== 'HEAD') {
-        return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD' }));
-      }
-      return done(plain(200, 'ok'));
-    }
-    const word = ROUTES.get(path);
-    if (word === undefined) return done(plain(404, 'Not found'));
-    if (request.method === 'OPTIONS') {
-      /** @type {Record<string, string>} */
-      const headers = { Allow: 'GET, HEAD, OPTIONS' };
-      if (allowOrigin !== null) {
-        headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
-        headers['Access-Control-Max-Age'] = '600';
-      }
-      return done({ status: 204, headers, body: null });
-    }
-    if (request.method !== 'GET' && !head) {
-      return done(plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' }));
-    }
-    // A fragment is no part of a request; one in the target is refused with the query.
-    const query = readQuery(search);
-    if ('error' in query) return done(plain(400, query.error));
+    const asked = readRequest(request, allowOrigin !== null);
+    if ('status' in asked) return done(asked);
+    const { word, lat, lon } = asked;
 
     const wait = await limited(clientOf(request, ctx, settings), settings, env ?? {});
     if (wait > 0) {
       return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
     }
 
-    const { key, address } = upstreamRequest(settings, word, query.lat, query.lon);
+    const { key, address } = upstreamRequest(settings, word, lat, lon);
     const store = storeOf(settings);
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));

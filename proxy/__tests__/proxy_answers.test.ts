@@ -1,18 +1,19 @@
-// What the weather proxy answers, one table of cases run on Node and in workerd, with the
-// stand-in weather service as its upstream.
+// What the weather proxy answers on each real runtime, Node and workerd, with the stand-in
+// weather service as its upstream: what each runtime hands the handler and writes back (the
+// path as sent, HEAD, a 205), its cache, its limits, its single flight and what it prints. The
+// handler's own rules run in process in proxy_handler.test.ts, the upstream call's faults in
+// upstream_faults.test.ts.
 import http from 'node:http';
-
-import * as fc from 'fast-check';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import {
-  ALLOWED_ORIGIN,
   LIMIT_PER_MINUTE,
   UPSTREAM_BUDGET,
   startNodeRuntime,
   startWorkerdRuntime,
 } from './support/runtimes';
+import { keyChecks } from './support/key-checks';
 import type { Instance, ProxyRuntime } from './support/runtimes';
 
 // A key that must never come back out, in any answer, header or output.
@@ -103,23 +104,7 @@ async function ask(
   };
 }
 
-/** A text with every %XX read as the byte it stands for, in lower case. */
-const decodedLower = (text: string) =>
-  text
-    .replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .toLowerCase();
-
-/** Whether a text carries the key: raw or percent-encoded, in any letter case. */
-const carriesKey = (text: string) =>
-  text.toLowerCase().includes(CANARY) || decodedLower(text).includes(CANARY);
-
-/** What every answer must be, whatever it says. */
-function expectSafe(answer: Answer) {
-  expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-  expect(answer.headers.get('cache-control')).toBe('no-store');
-  const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
-  expect(carriesKey(everything)).toBe(false);
-}
+const { carriesKey, expectSafe } = keyChecks(CANARY);
 
 /** What is wrong with a runtime's output: it must carry neither the key nor a position. */
 function outputProblems(output: string): string[] {
@@ -155,6 +140,12 @@ type Case = {
   raw?: boolean;
   /** What differs on one runtime, where the runtime itself differs. */
   on?: Partial<Record<'node' | 'workerd', Partial<Case>>>;
+  /**
+   * Run on this runtime only: workerd's fetch is its own, while Node's upstream call meets the
+   * same fault in upstream_faults.test.ts and the handler's answer to it is in
+   * proxy_handler.test.ts.
+   */
+  onlyOn?: 'workerd';
 };
 
 /** The proxy's own line where the service's answer may not reach a client. */
@@ -171,13 +162,6 @@ const cases: Case[] = [
     answerHeaders: { 'content-type': 'application/json; charset=utf-8' },
   },
   {
-    name: 'the forecast',
-    path: '/data/2.5/forecast?{q}',
-    status: 200,
-    upstreamCalls: 1,
-    upstreamPath: `/data/2.5/forecast?lat={lat}&lon={lon}&appId=${CANARY}&units=metric`,
-  },
-  {
     name: 'HEAD, without a body',
     method: 'HEAD',
     path: '/data/2.5/weather?{q}',
@@ -186,115 +170,8 @@ const cases: Case[] = [
     body: '',
   },
   {
-    name: 'exponent forms of the number text',
-    path: '/data/2.5/weather?lat=5e-7&lon=-1.5e-7&appId=&units=metric',
-    status: 200,
-    upstreamCalls: 1,
-    upstreamPath: `/data/2.5/weather?lat=5e-7&lon=-1.5e-7&appId=${CANARY}&units=metric`,
-  },
-  {
-    name: 'rounded coordinates where the setting says so',
-    instance: 'rounded',
-    path: '/data/2.5/weather?lat=-23.55678&lon=-46.6333&appId=&units=metric',
-    status: 200,
-    upstreamCalls: 1,
-    upstreamPath: `/data/2.5/weather?lat=-23.56&lon=-46.63&appId=${CANARY}&units=metric`,
-  },
-  { name: 'the health check', path: '/healthz', status: 200, upstreamCalls: 0, body: 'ok\n' },
-  { name: 'another data path', path: '/data/2.5/onecall?{q}', status: 404, upstreamCalls: 0 },
-  { name: 'the root', path: '/', status: 404, upstreamCalls: 0 },
-  { name: 'a path past the route', path: '/data/2.5/weather/x?{q}', status: 404, upstreamCalls: 0 },
-  {
-    name: 'POST',
-    method: 'POST',
-    path: '/data/2.5/weather?{q}',
-    status: 405,
-    upstreamCalls: 0,
-    answerHeaders: { allow: 'GET, HEAD, OPTIONS' },
-  },
-  {
-    name: 'DELETE',
-    method: 'DELETE',
-    path: '/data/2.5/forecast?{q}',
-    status: 405,
-    upstreamCalls: 0,
-  },
-  { name: 'no query', path: '/data/2.5/weather', status: 400, upstreamCalls: 0 },
-  {
-    name: 'units missing',
-    path: '/data/2.5/weather?lat=1.0&lon=2.0&appId=',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'imperial units',
-    path: '/data/2.5/weather?lat=1.0&lon=2.0&appId=&units=imperial',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'a key the app does not send',
-    path: '/data/2.5/weather?{q}&lang=de',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'a key twice',
-    path: '/data/2.5/weather?lat=1.0&{q}',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'latitude out of range',
-    path: '/data/2.5/weather?lat=90.5&lon=2.0&appId=&units=metric',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'longitude out of range',
-    path: '/data/2.5/forecast?lat=1.0&lon=-180.01&appId=&units=metric',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'a latitude that is no number',
-    path: '/data/2.5/weather?lat=NaN&lon=2.0&appId=&units=metric',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'an over-long address',
-    path: `/data/2.5/weather?lat=1.0&lon=2.0&appId=${'k'.repeat(600)}&units=metric`,
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'an allowed origin',
-    path: '/data/2.5/weather?{q}',
-    headers: { Origin: ALLOWED_ORIGIN },
-    status: 200,
-    upstreamCalls: 1,
-    answerHeaders: { 'access-control-allow-origin': ALLOWED_ORIGIN, vary: 'Origin' },
-  },
-  {
-    name: 'the preflight of an allowed origin',
-    method: 'OPTIONS',
-    path: '/data/2.5/forecast?{q}',
-    headers: { Origin: ALLOWED_ORIGIN, 'Access-Control-Request-Method': 'GET' },
-    status: 204,
-    upstreamCalls: 0,
-    answerHeaders: { 'access-control-allow-origin': ALLOWED_ORIGIN },
-  },
-  {
-    name: 'an origin not allowed',
-    path: '/data/2.5/weather?{q}',
-    headers: { Origin: 'https://elsewhere.example' },
-    status: 403,
-    upstreamCalls: 0,
-    answerHeaders: { 'access-control-allow-origin': null },
-  },
-  {
     name: "the service's 500, passed through",
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { status: 500 } },
     status: 500,
@@ -303,6 +180,7 @@ const cases: Case[] = [
   },
   {
     name: "the service's 401, passed through",
+    onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { appId: 'another-key' },
     status: 401,
@@ -326,6 +204,7 @@ const cases: Case[] = [
   },
   {
     name: 'a connection reset mid-body: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { body: 'reset' } },
     status: 502,
@@ -333,6 +212,7 @@ const cases: Case[] = [
   },
   {
     name: 'a body cut short: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { forecast: { body: 'truncated' } },
     status: 502,
@@ -340,6 +220,7 @@ const cases: Case[] = [
   },
   {
     name: 'a body over 8 MiB: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { forecast: { body: 'oversized' } },
     status: 502,
@@ -355,6 +236,7 @@ const cases: Case[] = [
   // What the service sends back is checked before any of it is passed on.
   ...(['raw', 'upper', 'percent'] as const).map((form): Case => ({
     name: `a 401 that echoes the request, key and all (${form}): 502 of our own`,
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { echo: { into: 'body', form } } },
     status: 502,
@@ -363,6 +245,7 @@ const cases: Case[] = [
   })),
   {
     name: 'a redirect to the request on another host: 502, no Location',
+    onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { forecast: { echo: { into: 'redirect' } } },
     status: 502,
@@ -372,6 +255,7 @@ const cases: Case[] = [
   },
   {
     name: 'a Content-Type that carries the key: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { echo: { into: 'content-type' } } },
     status: 502,
@@ -380,6 +264,7 @@ const cases: Case[] = [
   },
   {
     name: 'a header of its own that carries the key in capitals: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { echo: { into: 'header', form: 'upper' } } },
     status: 502,
@@ -388,6 +273,7 @@ const cases: Case[] = [
   },
   {
     name: 'a 302: 502',
+    onlyOn: 'workerd',
     path: '/data/2.5/weather?{q}',
     behaviour: { weather: { status: 302 } },
     status: 502,
@@ -406,6 +292,7 @@ const cases: Case[] = [
   },
   ...[600, 999].map((status): Case => ({
     name: `a status of ${status}: 502`,
+    onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { forecast: { status } },
     status: 502,
@@ -448,62 +335,46 @@ const cases: Case[] = [
       },
     },
   },
-  {
-    name: "an exponent's raw + (a space in a query): 400",
-    path: '/data/2.5/weather?lat=1.0&lon=1e+2&appId=&units=metric',
-    status: 400,
-    upstreamCalls: 0,
-  },
-  {
-    name: 'a percent-encoded number, forwarded in the number text of its value',
-    path: '/data/2.5/weather?lat=%2D1%2E50&lon=1e%2B2&appId=&units=metric',
-    status: 200,
-    upstreamCalls: 1,
-    upstreamPath: `/data/2.5/weather?lat=-1.5&lon=100.0&appId=${CANARY}&units=metric`,
-  },
-  {
-    name: 'a number past 32 characters: 400',
-    path: `/data/2.5/weather?lat=1.${'0'.repeat(40)}&lon=1.0&appId=&units=metric`,
-    status: 400,
-    upstreamCalls: 0,
-  },
 ];
 
 describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
   const runtime = () => runtimes.get(name) as ProxyRuntime;
 
-  it.each(cases)('$name', async (tableCase) => {
-    const testCase = { ...tableCase, ...tableCase.on?.[runtime().name] };
-    if (testCase.behaviour !== undefined) service.setBehaviour(testCase.behaviour);
-    const position = freshPosition();
-    const answer = await ask(
-      runtime(),
-      testCase.path.replace('{q}', appQuery(position, 'client-key')),
-      {
-        method: testCase.method,
-        headers: testCase.headers,
-        instance: testCase.instance,
-        raw: testCase.raw,
-      },
-    );
-
-    expect(answer.status).toBe(testCase.status);
-    expectSafe(answer);
-    expect(service.requests).toHaveLength(testCase.upstreamCalls);
-    if (testCase.upstreamPath !== undefined) {
-      expect(service.requests[0]?.path).toBe(
-        testCase.upstreamPath.replace('{lat}', position.lat).replace('{lon}', position.lon),
+  it.each(cases.filter((tableCase) => (tableCase.onlyOn ?? name) === name))(
+    '$name',
+    async (tableCase) => {
+      const testCase = { ...tableCase, ...tableCase.on?.[runtime().name] };
+      if (testCase.behaviour !== undefined) service.setBehaviour(testCase.behaviour);
+      const position = freshPosition();
+      const answer = await ask(
+        runtime(),
+        testCase.path.replace('{q}', appQuery(position, 'client-key')),
+        {
+          method: testCase.method,
+          headers: testCase.headers,
+          instance: testCase.instance,
+          raw: testCase.raw,
+        },
       );
-    }
-    for (const [header, value] of Object.entries(testCase.answerHeaders ?? {})) {
-      expect(answer.headers.get(header)).toBe(value);
-    }
-    if (testCase.body !== undefined) expect(answer.body.toString('utf8')).toBe(testCase.body);
-    if (testCase.status >= 400) {
-      // One line of our own, in plain text, or the service's own document passed through.
-      expect(answer.body.toString('utf8').trimEnd()).not.toContain('\n');
-    }
-  });
+
+      expect(answer.status).toBe(testCase.status);
+      expectSafe(answer);
+      expect(service.requests).toHaveLength(testCase.upstreamCalls);
+      if (testCase.upstreamPath !== undefined) {
+        expect(service.requests[0]?.path).toBe(
+          testCase.upstreamPath.replace('{lat}', position.lat).replace('{lon}', position.lon),
+        );
+      }
+      for (const [header, value] of Object.entries(testCase.answerHeaders ?? {})) {
+        expect(answer.headers.get(header)).toBe(value);
+      }
+      if (testCase.body !== undefined) expect(answer.body.toString('utf8')).toBe(testCase.body);
+      if (testCase.status >= 400) {
+        // One line of our own, in plain text, or the service's own document passed through.
+        expect(answer.body.toString('utf8').trimEnd()).not.toContain('\n');
+      }
+    },
+  );
 
   it.each([
     [
@@ -542,15 +413,19 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(service.requests).toHaveLength(2);
   });
 
-  it('does not cache an answer that is not a 200', async () => {
-    service.setBehaviour({ weather: { status: 500 } });
+  it.each([
+    ['that is not a 200', { weather: { status: 500 } }, 500],
+    ['that carries the key', { weather: { echo: { into: 'content-type' as const } } }, 502],
+  ])('does not cache an answer %s', async (_, behaviour, status) => {
+    service.setBehaviour(behaviour);
     const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    await ask(runtime(), path);
+    expect((await ask(runtime(), path)).status).toBe(status);
     service.reset();
 
     const again = await ask(runtime(), path);
 
     expect(again.status).toBe(200);
+    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(service.requests).toHaveLength(1);
   });
 
@@ -586,84 +461,6 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     // One request back every 60 / LIMIT_PER_MINUTE seconds.
     expect(refused.headers.get('retry-after')).toBe(String(60 / LIMIT_PER_MINUTE));
     expect(other.status).toBe(200);
-  });
-
-  it('refuses generated bad requests with a 4xx, without an upstream call or the key', async () => {
-    // The client sends the canary as its key: no answer may echo it.
-    const good = { lat: '12.5', lon: '-3.25', appId: CANARY, units: 'metric' };
-    const junk = fc.string({
-      unit: fc.constantFrom(...'abxyz019.-+_~%!$'.split('')),
-      maxLength: 12,
-    });
-    const notNumber = fc
-      .tuple(junk, fc.constantFrom('a', 'x', '_', '~', '!', '..', '--'), junk)
-      .map((parts) => parts.join(''));
-    const outOfRange = (bound: number) =>
-      fc
-        .double({ min: bound, max: 1e300, noNaN: true, noDefaultInfinity: true })
-        .filter((value) => value > bound)
-        .chain((value) => fc.constantFrom(String(value), String(-value)));
-    const query = fc.oneof(
-      // A key left out, or one more, or one twice.
-      fc
-        .constantFrom('lat', 'lon', 'appId', 'units')
-        .map((key) => Object.entries(good).filter(([name]) => name !== key)),
-      fc
-        .tuple(
-          junk.filter((key) => !['lat', 'lon', 'appId', 'units'].includes(key)),
-          junk,
-        )
-        .map(([key, value]) => [...Object.entries(good), [key, value]]),
-      fc
-        .constantFrom('lat', 'lon', 'appId', 'units')
-        .map((key) => [...Object.entries(good), [key, key === 'units' ? 'metric' : '1.0']]),
-      // A value the app never writes.
-      junk.filter((units) => units !== 'metric').map((units) => Object.entries({ ...good, units })),
-      notNumber.map((lat) => Object.entries({ ...good, lat })),
-      notNumber.map((lon) => Object.entries({ ...good, lon })),
-      outOfRange(90).map((lat) => Object.entries({ ...good, lat })),
-      outOfRange(180).map((lon) => Object.entries({ ...good, lon })),
-    );
-    const request = fc.oneof(
-      {
-        weight: 4,
-        arbitrary: fc.tuple(fc.constant('GET'), fc.constantFrom('weather', 'forecast'), query),
-      },
-      fc.tuple(
-        fc.constantFrom('POST', 'PUT', 'DELETE', 'PATCH'),
-        fc.constantFrom('weather', 'forecast'),
-        query,
-      ),
-      fc.tuple(
-        fc.constantFrom('GET', 'HEAD'),
-        junk.filter((word) => !['weather', 'forecast'].includes(word)),
-        query,
-      ),
-    );
-
-    await fc.assert(
-      fc.asyncProperty(request, async ([method, word, pairs]) => {
-        const text = pairs.map(([key, value]) => `${key}=${value}`).join('&');
-        const answer = await ask(runtime(), `/data/2.5/${word}?${text}`, { method });
-        expect([400, 404, 405]).toContain(answer.status);
-        expectSafe(answer);
-        expect(service.requests).toHaveLength(0);
-      }),
-      { numRuns: 60 },
-    );
-  });
-
-  it('never caches an answer that carries the key', async () => {
-    service.setBehaviour({ weather: { echo: { into: 'content-type' } } });
-    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    expect((await ask(runtime(), path)).status).toBe(502);
-    service.reset();
-
-    const again = await ask(runtime(), path);
-
-    expect(again.status).toBe(200);
-    expect(again.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    expect(service.requests).toHaveLength(1);
   });
 
   it('makes one upstream call and one cache entry of every text form of one latitude', async () => {

@@ -9,7 +9,8 @@
 import { createRequire } from 'node:module';
 
 import { memoryStore } from '../node-proxy.mjs';
-import { isFresh, readSettings, upstreamRequest } from '../weather-proxy.mjs';
+import { readSettings } from '../settings.mjs';
+import { isFresh, upstreamRequest } from '../weather-proxy.mjs';
 
 const require = createRequire(import.meta.url);
 

@@ -25,6 +25,13 @@ export const UPSTREAM_BUDGET = 2;
 /** How a runtime is started: `printUpstream` plants a print of every upstream address. */
 export type RuntimeOptions = { printUpstream?: boolean };
 
+/** Starts a runtime's instances with the key and the upstream they all share. */
+export type StartRuntime = (
+  appId: string,
+  upstream: string,
+  options?: RuntimeOptions,
+) => Promise<ProxyRuntime>;
+
 export interface ProxyRuntime {
   readonly name: 'node' | 'workerd';
   /** http://HOST:PORT of an instance. */
@@ -100,11 +107,7 @@ export async function closedEndpoint(): Promise<{ endpoint: string; release(): v
   };
 }
 
-export async function startNodeRuntime(
-  appId: string,
-  upstream: string,
-  options: RuntimeOptions = {},
-): Promise<ProxyRuntime> {
+export const startNodeRuntime: StartRuntime = async (appId, upstream, options = {}) => {
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, true);
   const preload = options.printUpstream
@@ -146,7 +149,7 @@ export async function startNodeRuntime(
       closed.release();
     },
   };
-}
+};
 
 // ---------------------------------------------------------------------------------------
 // workerd
@@ -217,15 +220,30 @@ function parseResponse(bytes: Buffer): Omit<Entry, 'expiresAt'> {
 /** A capnp text literal. */
 const quoted = (text: string) => JSON.stringify(text);
 
+/**
+ * The proxy's modules as Workers load them, unbuilt: the handler first (the main module) and
+ * every module it imports, each by its own name, so that the relative imports resolve.
+ */
+export const PROXY_MODULES = [
+  'weather-proxy.mjs',
+  'settings.mjs',
+  'rate-limiter.mjs',
+  'upstream-budget.mjs',
+  'single-flight.mjs',
+  'fetch-upstream.mjs',
+];
+
 function workerdConfig(
-  modulePath: string,
+  proxyDir: string,
   cacheAddress: string,
   settings: Record<Instance, Record<string, string>>,
   printing: boolean,
 ): string {
   const modules = [
     ...(printing ? ['(name = "printing.mjs", esModule = embed "printing.mjs")'] : []),
-    `(name = "weather-proxy.mjs", esModule = embed ${quoted(modulePath)})`,
+    ...PROXY_MODULES.map(
+      (name) => `(name = ${quoted(name)}, esModule = embed ${quoted(path.join(proxyDir, name))})`,
+    ),
   ].join(', ');
   const workers = INSTANCES.map((instance) => {
     const bindings = Object.entries(settings[instance])
@@ -267,21 +285,17 @@ globalThis.fetch = (input, init) => {
 export default proxy;
 `;
 
-export async function startWorkerdRuntime(
-  appId: string,
-  upstream: string,
-  options: RuntimeOptions = {},
-): Promise<ProxyRuntime> {
+export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options = {}) => {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
-  // The module itself, unbuilt: embedded from the repository by a path relative to the config.
-  const modulePath = path.relative(dir, path.join(__dirname, '..', '..', 'weather-proxy.mjs'));
+  // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
+  const proxyDir = path.relative(dir, path.join(__dirname, '..', '..'));
   const closed = await closedEndpoint();
   const settings = settingsOf(appId, upstream, closed.endpoint, false);
   if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
-    workerdConfig(modulePath, cache.address, settings, options.printUpstream === true),
+    workerdConfig(proxyDir, cache.address, settings, options.printUpstream === true),
   );
 
   const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {
@@ -303,7 +317,7 @@ export async function startWorkerdRuntime(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-}
+};
 
 /** The port of each socket, as workerd reports them on its control stream once listening. */
 function listeningPorts(child: ChildProcess, output: () => string): Promise<Map<string, number>> {

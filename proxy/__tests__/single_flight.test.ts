@@ -1,0 +1,116 @@
+// The single flight on its own: identical calls in flight share one, by a clock the test moves.
+import { createSingleFlight } from '../single-flight.mjs';
+
+function deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function flight() {
+  let now = 1_000_000;
+  const shared = createSingleFlight({ now: () => now });
+  return { shared, advance: (ms: number) => (now += ms) };
+}
+
+describe('the single flight', () => {
+  it('gives identical calls in flight the one result, and separate keys their own', async () => {
+    const { shared } = flight();
+    const call = deferred<string>();
+    const lead = jest.fn(() => call.promise);
+    const alone = jest.fn(async () => 'alone');
+    const other = jest.fn(async () => 'other');
+
+    const results = Promise.all([
+      shared('k', 1_000, lead, alone),
+      shared('k', 1_000, lead, alone),
+      shared('k', 1_000, lead, alone),
+      shared('j', 1_000, other, alone),
+    ]);
+    call.resolve('one');
+
+    expect(await results).toEqual(['one', 'one', 'one', 'other']);
+    expect(lead).toHaveBeenCalledTimes(1);
+    expect(alone).not.toHaveBeenCalled();
+  });
+
+  it('starts a new flight once the last has settled, whether it failed or not', async () => {
+    const { shared } = flight();
+    await expect(
+      shared(
+        'k',
+        1_000,
+        async () => Promise.reject(new Error('x')),
+        async () => '',
+      ),
+    ).rejects.toThrow('x');
+    const lead = jest.fn(async () => 'again');
+    expect(await shared('k', 1_000, lead, async () => 'alone')).toBe('again');
+    expect(lead).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [999, 'joins it', ['one', 'one'], 0],
+    [1_000, 'starts its own', ['one', 'fresh'], 1],
+  ])(
+    'with a flight %d ms old by its clock and a time-out of 1000, %s',
+    async (age, _, results, leads) => {
+      const { shared, advance } = flight();
+      const call = deferred<string>();
+      const first = shared(
+        'k',
+        1_000,
+        () => call.promise,
+        async () => 'alone',
+      );
+      advance(age);
+      const lead = jest.fn(async () => 'fresh');
+      const second = shared('k', 1_000, lead, async () => 'alone');
+      call.resolve('one');
+
+      expect([await first, await second]).toEqual(results);
+      expect(lead).toHaveBeenCalledTimes(leads);
+    },
+  );
+
+  it('goes on alone when the shared call never settles, after the time-out', async () => {
+    jest.useFakeTimers();
+    try {
+      const { shared } = flight();
+      void shared(
+        'k',
+        1_000,
+        () => new Promise<string>(() => undefined),
+        async () => 'x',
+      );
+      const waiter = shared(
+        'k',
+        1_000,
+        async () => 'lead',
+        async () => 'alone',
+      );
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(await waiter).toBe('alone');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('goes on alone when the shared call fails', async () => {
+    const { shared } = flight();
+    const failing = shared(
+      'k',
+      1_000,
+      async () => Promise.reject(new Error('x')),
+      async () => '',
+    );
+    const waiter = shared(
+      'k',
+      1_000,
+      async () => 'lead',
+      async () => 'alone',
+    );
+    await expect(failing).rejects.toThrow('x');
+    expect(await waiter).toBe('alone');
+  });
+});
