@@ -1,13 +1,13 @@
 // The proxy's Node server against clients that misbehave on the socket: slow headers, bodies
 // that trickle in, idle kept-alive connections, bodies on a GET, too many connections; and the
 // compression of its answers. Real loopback sockets, with the server's limits made short.
-import http from 'node:http';
 import net from 'node:net';
 import zlib from 'node:zlib';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import { startProxyServer } from '../node-proxy.mjs';
+import { type RawAnswer, rawRequest } from './support/raw-request';
 
 const CANARY = 'canary-key-a1b2c3d4e5f6';
 const NOW = 1_750_000_000;
@@ -262,35 +262,18 @@ describe('compression', () => {
     plain = await proxy({}, { compress: false });
   });
 
-  type Raw = { status: number; headers: http.IncomingHttpHeaders; body: Buffer };
-
   /** An answer as it comes over the wire, not decoded. */
   function get(
     target: Server,
     pathAndQuery: string,
     headers: Record<string, string>,
     method = 'GET',
-  ): Promise<Raw> {
-    return new Promise((resolve, reject) => {
-      const request = http.request(`${target.origin}${pathAndQuery}`, { method, headers });
-      request.on('response', (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      });
-      request.on('error', reject);
-      request.end();
-    });
+  ): Promise<RawAnswer> {
+    return rawRequest(target.origin, pathAndQuery, { method, headers });
   }
 
   /** The stand-in's own forecast for a query, asked directly with the key. */
-  async function upstreamForecast(query: string): Promise<Raw> {
+  async function upstreamForecast(query: string): Promise<RawAnswer> {
     const address = `${service.endpoint}forecast?${query.replace('appId=', `appId=${CANARY}`)}`;
     const response = await fetch(address);
     const body = Buffer.from(await response.arrayBuffer());

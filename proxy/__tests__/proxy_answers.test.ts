@@ -3,7 +3,6 @@
 // path as sent, HEAD, a 205), its cache, its limits, its single flight and what it prints. The
 // handler's own rules run in process in proxy_handler.test.ts, the upstream call's faults in
 // upstream_faults.test.ts.
-import http from 'node:http';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
@@ -14,6 +13,7 @@ import {
   startWorkerdRuntime,
 } from './support/runtimes';
 import { keyChecks } from './support/key-checks';
+import { rawRequest } from './support/raw-request';
 import type { Instance, ProxyRuntime } from './support/runtimes';
 
 // A key that must never come back out, in any answer, header or output.
@@ -56,30 +56,17 @@ type Answer = { status: number; headers: Headers; body: Buffer };
  * A request with its target exactly as written: no URL parsing on the way (fetch would resolve
  * dot segments, turn a backslash into a slash and drop a fragment).
  */
-function askRaw(
+async function askRaw(
   runtime: ProxyRuntime,
   target: string,
   init: { method?: string; headers?: Record<string, string>; instance?: Instance } = {},
 ): Promise<Answer> {
-  const { hostname, port } = new URL(runtime.origin(init.instance ?? 'main'));
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { hostname, port, path: target, method: init.method ?? 'GET', headers: init.headers },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const headers = new Headers();
-          for (const [name, value] of Object.entries(response.headers)) {
-            if (value !== undefined) headers.set(name, String(value));
-          }
-          resolve({ status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+  const raw = await rawRequest(runtime.origin(init.instance ?? 'main'), target, init);
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw.headers)) {
+    if (value !== undefined) headers.set(name, String(value));
+  }
+  return { status: raw.status, headers, body: raw.body };
 }
 
 async function ask(
