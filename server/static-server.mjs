@@ -41,8 +41,8 @@ import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 /**
  * The Content-Type for a file's extension. mime-db names .ico by its registered type,
- * image/vnd.microsoft.icon; this server keeps the image/x-icon it has always sent, the name
- * most servers give a favicon.
+ * image/vnd.microsoft.icon; this server sends image/x-icon, the name most servers give a
+ * favicon and every browser takes.
  * @param {string} extension
  */
 function contentTypeOf(extension) {

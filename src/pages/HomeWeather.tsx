@@ -164,7 +164,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
       </ScrollView>
       <FloatingButton
-        // The button is labelled with the forecast page's own name, as the app has always done.
+        // The button is labelled with the name of the page it opens, exactly as written.
         label="ForecastPage"
         style={[
           styles.fab,
