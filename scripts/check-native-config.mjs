@@ -6,8 +6,8 @@
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
 // here), the exact set of iOS usage texts, an iOS build without CoreMotion, the light
 // interface style on both, the splash, icon and status bar colours against the palette,
-// Android's left-to-right layout and the exact configuration changes its activity takes
-// without being made anew.
+// the left-to-right layout (Android's manifest, and no right-to-left localisation on iOS) and
+// the exact configuration changes Android's activity takes without being made anew.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -124,8 +124,8 @@ function attribute(element, name) {
 /**
  * What the main activity takes as it comes rather than being made anew: the template's own
  * (keyboard, orientation, window and screen sizes, dark mode, asset paths) and the app's, so
- * that a change of font size, display size, language or layout direction neither starts the
- * app again nor fetches again.
+ * that a change of font size, display size, Bold text, language, layout direction or
+ * grammatical gender neither starts the app again nor fetches again.
  */
 const ACTIVITY_CONFIG_CHANGES = [
   'keyboard',
@@ -138,8 +138,10 @@ const ACTIVITY_CONFIG_CHANGES = [
   'assetsPaths',
   'fontScale',
   'density',
+  'fontWeightAdjust',
   'locale',
   'layoutDirection',
+  'grammaticalGender',
 ];
 
 /**
@@ -324,6 +326,7 @@ async function iosProblems(ios, palette, locationOptions) {
     problems.push('iOS: UIBackgroundModes has location');
   }
   problems.push(...motionProblems(ios, info, path.dirname(ios)));
+  problems.push(...localisationProblems(ios, target, info));
 
   // The launch screen: the background colour of the storyboard's first view.
   const storyboard = path.join(target, `${info.UILaunchStoryboardName}.storyboard`);
@@ -357,6 +360,66 @@ async function iosProblems(ios, palette, locationOptions) {
     }
   }
   return problems;
+}
+
+/** Whether a language tag ('he', 'ar-EG', 'en') is written right to left. */
+function rightToLeft(/** @type {string} */ tag) {
+  try {
+    const locale = /** @type {any} */ (new Intl.Locale(tag.replace(/_/g, '-')));
+    return (locale.getTextInfo?.() ?? locale.textInfo)?.direction === 'rtl';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * React Native on iOS lays the app out right to left only when the language the app runs in is
+ * written so, and iOS picks that language among the app's own localisations: the project's
+ * known regions, the plist's CFBundleLocalizations and the target's .lproj folders. None may
+ * be right to left, since the app no longer tells React Native so at start.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {string} target the app target's folder
+ * @param {Record<string, any>} info the app's Info.plist
+ */
+function localisationProblems(ios, target, info) {
+  const problems = [];
+  const projects = fs.readdirSync(ios).filter((name) => name.endsWith('.xcodeproj'));
+  const declared = [];
+  for (const project of projects) {
+    const pbxproj = fs.readFileSync(path.join(ios, project, 'project.pbxproj'), 'utf8');
+    const regions = /knownRegions\s*=\s*\(([^)]*)\)/.exec(pbxproj);
+    if (regions === null) problems.push(`iOS: ${project} names no known regions`);
+    for (const region of (regions?.[1] ?? '').split(',')) {
+      declared.push({ where: `${project}'s knownRegions`, tag: region.trim().replace(/"/g, '') });
+    }
+  }
+  for (const tag of info.CFBundleLocalizations ?? []) {
+    declared.push({ where: 'CFBundleLocalizations', tag: String(tag) });
+  }
+  for (const folder of filesOrFolders(target).filter((name) => name.endsWith('.lproj'))) {
+    declared.push({ where: 'the app target', tag: path.basename(folder, '.lproj') });
+  }
+  for (const { where, tag } of declared) {
+    if (tag !== '' && rightToLeft(tag)) {
+      problems.push(`iOS: ${where} has the right-to-left localisation ${tag}`);
+    }
+  }
+  if (!rightToLeft('he') || rightToLeft('en')) {
+    problems.push("this Node's Intl cannot tell a right-to-left language");
+  }
+  return problems;
+}
+
+/** Every file and folder under a folder, as paths. */
+function filesOrFolders(/** @type {string} */ dir) {
+  /** @type {string[]} */
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    found.push(full);
+    if (entry.isDirectory()) found.push(...filesOrFolders(full));
+  }
+  return found;
 }
 
 /**
