@@ -63,6 +63,11 @@ const CHECKS = [
     command: node('check-native-config.mjs'),
   },
   {
+    name: 'store-builds',
+    what: "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them",
+    command: node('check-store-builds.mjs'),
+  },
+  {
     name: 'proxy-config',
     what: "the weather proxy's Workers config builds (wrangler's dry run; Node 22.19 or later)",
     command: [process.execPath, path.join('proxy', 'check-wrangler.mjs')],

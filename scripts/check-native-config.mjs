@@ -6,8 +6,9 @@
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
 // here), the exact set of iOS usage texts, an iOS build without CoreMotion, the light
 // interface style on both, the splash, icon and status bar colours against the palette,
-// the left-to-right layout (Android's manifest, and no right-to-left localisation on iOS) and
-// the exact configuration changes Android's activity takes without being made anew.
+// the left-to-right layout (Android's manifest, and no right-to-left localisation on iOS),
+// the exact configuration changes Android's activity takes without being made anew, and the
+// iOS privacy manifest and export-compliance answer that App Store Connect reads.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -327,6 +328,14 @@ async function iosProblems(ios, palette, locationOptions) {
   }
   problems.push(...motionProblems(ios, info, path.dirname(ios)));
   problems.push(...localisationProblems(ios, target, info));
+  problems.push(...privacyProblems(ios, target, path.dirname(ios)));
+  // The app's only encryption is the system's HTTPS, which is exempt: with the answer in the
+  // plist, App Store Connect asks nothing at each upload.
+  if (info.ITSAppUsesNonExemptEncryption !== false) {
+    problems.push(
+      `iOS: ITSAppUsesNonExemptEncryption is ${JSON.stringify(info.ITSAppUsesNonExemptEncryption)}, not false`,
+    );
+  }
 
   // The launch screen: the background colour of the storyboard's first view.
   const storyboard = path.join(target, `${info.UILaunchStoryboardName}.storyboard`);
@@ -358,6 +367,82 @@ async function iosProblems(ios, palette, locationOptions) {
         }
       }
     }
+  }
+  return problems;
+}
+
+/** The one datum the app collects: the position, sent with each request, for the app's use. */
+const COLLECTED_DATA = [
+  {
+    NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  },
+];
+
+/**
+ * Each required-reason API category a privacy manifest declares, with its reasons, as
+ * 'category reason' lines.
+ * @param {Record<string, any>} manifest
+ */
+function accessedApis(manifest) {
+  return (manifest.NSPrivacyAccessedAPITypes ?? []).flatMap((/** @type {any} */ entry) =>
+    (entry.NSPrivacyAccessedAPITypeReasons ?? []).map(
+      (/** @type {string} */ reason) => `${entry.NSPrivacyAccessedAPIType} ${reason}`,
+    ),
+  );
+}
+
+/**
+ * What is wrong with the app's privacy manifest: it must be in the app target as a resource,
+ * declare no tracking, collect exactly the position, and give exactly the required-reason
+ * APIs (with their reasons) that the installed pods' own manifests give.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {string} target the app target's folder
+ * @param {string} projectRoot the prebuilt project, whose node_modules is the checkout's
+ */
+function privacyProblems(ios, target, projectRoot) {
+  const file = path.join(target, 'PrivacyInfo.xcprivacy');
+  if (!fs.existsSync(file)) return ['iOS: the app has no PrivacyInfo.xcprivacy'];
+  const problems = [];
+  const manifest = plist.parse(fs.readFileSync(file, 'utf8'));
+  const pbxproj = fs
+    .readdirSync(ios)
+    .filter((name) => name.endsWith('.xcodeproj'))
+    .map((project) => fs.readFileSync(path.join(ios, project, 'project.pbxproj'), 'utf8'))
+    .join('\n');
+  if (!/PrivacyInfo\.xcprivacy in Resources/.test(pbxproj)) {
+    problems.push("iOS: PrivacyInfo.xcprivacy is not among the app target's resources");
+  }
+  if (manifest.NSPrivacyTracking !== false) {
+    problems.push(`iOS: NSPrivacyTracking is ${JSON.stringify(manifest.NSPrivacyTracking)}`);
+  }
+  if ((manifest.NSPrivacyTrackingDomains ?? []).length > 0) {
+    problems.push(`iOS: the privacy manifest names tracking domains`);
+  }
+  const collected = JSON.stringify(manifest.NSPrivacyCollectedDataTypes ?? []);
+  if (collected !== JSON.stringify(COLLECTED_DATA)) {
+    problems.push(`iOS: the privacy manifest declares the collected data ${collected}`);
+  }
+
+  const modules = path.join(projectRoot, 'node_modules');
+  /** @type {Map<string, string[]>} 'category reason' -> the pods' manifests that give it */
+  const needed = new Map();
+  for (const podManifest of filesNamed(modules, /^PrivacyInfo\.xcprivacy$/)) {
+    const where = path.relative(modules, podManifest);
+    for (const api of accessedApis(plist.parse(fs.readFileSync(podManifest, 'utf8')))) {
+      needed.set(api, [...(needed.get(api) ?? []), where]);
+    }
+  }
+  if (needed.size === 0) problems.push('no installed pod has a privacy manifest');
+  const declared = new Set(accessedApis(manifest));
+  for (const [api, where] of needed) {
+    if (!declared.has(api)) problems.push(`iOS: the privacy manifest lacks ${api} (${where[0]})`);
+  }
+  for (const api of declared) {
+    if (!needed.has(api))
+      problems.push(`iOS: the privacy manifest gives ${api}, which no pod does`);
   }
   return problems;
 }
@@ -572,7 +657,8 @@ async function main() {
     } else {
       console.log(
         `check-native-config: name, permissions, usage texts, no CoreMotion, interface style, ` +
-          `colours, layout direction and kept configuration changes as configured (${seconds} s)`,
+          `colours, layout direction, kept configuration changes, privacy manifest and ` +
+          `export compliance as configured (${seconds} s)`,
       );
     }
   } finally {
