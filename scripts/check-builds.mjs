@@ -59,7 +59,7 @@ const CHECKS = [
   },
   {
     name: 'native-config',
-    what: "the exact permissions and usage texts of a prebuild's Android and iOS projects",
+    what: "the exact permissions, usage texts and privacy manifest of a prebuild's native projects",
     command: node('check-native-config.mjs'),
   },
   {
