@@ -16,6 +16,47 @@ module.exports = {
   ios: {
     bundleIdentifier: 'com.currentweather.app',
     supportsTablet: true,
+    config: {
+      // The app's only traffic is the system's HTTPS: exempt, so App Store Connect asks no
+      // export question at each upload (ITSAppUsesNonExemptEncryption).
+      usesNonExemptEncryption: false,
+    },
+    // The app's own privacy manifest. Its required-reason APIs are those the linked pods'
+    // own manifests declare (React Native's pods, expo-constants, expo-file-system,
+    // expo-system-ui), gathered into the app's so that it names every one its binary uses,
+    // whichever of the pods' own bundles Apple reads; `npm run check:builds -- native-config`
+    // fails when a pod's manifest names one that is missing here. The one datum collected is
+    // the position, sent with each request to show the weather there, and kept nowhere.
+    privacyManifests: {
+      NSPrivacyTracking: false,
+      NSPrivacyTrackingDomains: [],
+      NSPrivacyAccessedAPITypes: [
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+          NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+        },
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+          NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+        },
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+          NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+        },
+        {
+          NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+          NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+        },
+      ],
+      NSPrivacyCollectedDataTypes: [
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+          NSPrivacyCollectedDataTypeLinked: false,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
+      ],
+    },
   },
   android: {
     package: 'com.currentweather.app',

@@ -59,8 +59,13 @@ const CHECKS = [
   },
   {
     name: 'native-config',
-    what: "the exact permissions and usage texts of a prebuild's Android and iOS projects",
+    what: "the exact permissions, usage texts and privacy manifest of a prebuild's native projects",
     command: node('check-native-config.mjs'),
+  },
+  {
+    name: 'store-builds',
+    what: "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them",
+    command: node('check-store-builds.mjs'),
   },
   {
     name: 'proxy-config',

@@ -64,7 +64,13 @@ function answers(loop) {
       canAskAgain: true,
       expires: 'never',
     }),
-    'ExpoLocation.hasServicesEnabledAsync': async () => true,
+    'ExpoLocation.getProviderStatusAsync': async () => ({
+      locationServicesEnabled: true,
+      backgroundModeEnabled: true,
+      gpsAvailable: true,
+      networkAvailable: true,
+      passiveAvailable: true,
+    }),
     'ExpoLocation.getCurrentPositionAsync': async () => ({
       coords: { latitude: -23.55, longitude: -46.63, accuracy: 20, altitude: null, heading: null },
       timestamp: START_TIME + loop.now,

@@ -6,8 +6,9 @@
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
 // here), the exact set of iOS usage texts, an iOS build without CoreMotion, the light
 // interface style on both, the splash, icon and status bar colours against the palette,
-// Android's left-to-right layout and the exact configuration changes its activity takes
-// without being made anew.
+// the left-to-right layout (Android's manifest, and no right-to-left localisation on iOS),
+// the exact configuration changes Android's activity takes without being made anew, and the
+// iOS privacy manifest and export-compliance answer that App Store Connect reads.
 
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
@@ -124,8 +125,8 @@ function attribute(element, name) {
 /**
  * What the main activity takes as it comes rather than being made anew: the template's own
  * (keyboard, orientation, window and screen sizes, dark mode, asset paths) and the app's, so
- * that a change of font size, display size, language or layout direction neither starts the
- * app again nor fetches again.
+ * that a change of font size, display size, Bold text, language, layout direction or
+ * grammatical gender neither starts the app again nor fetches again.
  */
 const ACTIVITY_CONFIG_CHANGES = [
   'keyboard',
@@ -138,8 +139,10 @@ const ACTIVITY_CONFIG_CHANGES = [
   'assetsPaths',
   'fontScale',
   'density',
+  'fontWeightAdjust',
   'locale',
   'layoutDirection',
+  'grammaticalGender',
 ];
 
 /**
@@ -324,6 +327,15 @@ async function iosProblems(ios, palette, locationOptions) {
     problems.push('iOS: UIBackgroundModes has location');
   }
   problems.push(...motionProblems(ios, info, path.dirname(ios)));
+  problems.push(...localisationProblems(ios, target, info));
+  problems.push(...privacyProblems(ios, target, path.dirname(ios)));
+  // The app's only encryption is the system's HTTPS, which is exempt: with the answer in the
+  // plist, App Store Connect asks nothing at each upload.
+  if (info.ITSAppUsesNonExemptEncryption !== false) {
+    problems.push(
+      `iOS: ITSAppUsesNonExemptEncryption is ${JSON.stringify(info.ITSAppUsesNonExemptEncryption)}, not false`,
+    );
+  }
 
   // The launch screen: the background colour of the storyboard's first view.
   const storyboard = path.join(target, `${info.UILaunchStoryboardName}.storyboard`);
@@ -357,6 +369,142 @@ async function iosProblems(ios, palette, locationOptions) {
     }
   }
   return problems;
+}
+
+/** The one datum the app collects: the position, sent with each request, for the app's use. */
+const COLLECTED_DATA = [
+  {
+    NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  },
+];
+
+/**
+ * Each required-reason API category a privacy manifest declares, with its reasons, as
+ * 'category reason' lines.
+ * @param {Record<string, any>} manifest
+ */
+function accessedApis(manifest) {
+  return (manifest.NSPrivacyAccessedAPITypes ?? []).flatMap((/** @type {any} */ entry) =>
+    (entry.NSPrivacyAccessedAPITypeReasons ?? []).map(
+      (/** @type {string} */ reason) => `${entry.NSPrivacyAccessedAPIType} ${reason}`,
+    ),
+  );
+}
+
+/**
+ * What is wrong with the app's privacy manifest: it must be in the app target as a resource,
+ * declare no tracking, collect exactly the position, and give exactly the required-reason
+ * APIs (with their reasons) that the installed pods' own manifests give.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {string} target the app target's folder
+ * @param {string} projectRoot the prebuilt project, whose node_modules is the checkout's
+ */
+function privacyProblems(ios, target, projectRoot) {
+  const file = path.join(target, 'PrivacyInfo.xcprivacy');
+  if (!fs.existsSync(file)) return ['iOS: the app has no PrivacyInfo.xcprivacy'];
+  const problems = [];
+  const manifest = plist.parse(fs.readFileSync(file, 'utf8'));
+  const pbxproj = fs
+    .readdirSync(ios)
+    .filter((name) => name.endsWith('.xcodeproj'))
+    .map((project) => fs.readFileSync(path.join(ios, project, 'project.pbxproj'), 'utf8'))
+    .join('\n');
+  if (!/PrivacyInfo\.xcprivacy in Resources/.test(pbxproj)) {
+    problems.push("iOS: PrivacyInfo.xcprivacy is not among the app target's resources");
+  }
+  if (manifest.NSPrivacyTracking !== false) {
+    problems.push(`iOS: NSPrivacyTracking is ${JSON.stringify(manifest.NSPrivacyTracking)}`);
+  }
+  if ((manifest.NSPrivacyTrackingDomains ?? []).length > 0) {
+    problems.push(`iOS: the privacy manifest names tracking domains`);
+  }
+  const collected = JSON.stringify(manifest.NSPrivacyCollectedDataTypes ?? []);
+  if (collected !== JSON.stringify(COLLECTED_DATA)) {
+    problems.push(`iOS: the privacy manifest declares the collected data ${collected}`);
+  }
+
+  const modules = path.join(projectRoot, 'node_modules');
+  /** @type {Map<string, string[]>} 'category reason' -> the pods' manifests that give it */
+  const needed = new Map();
+  for (const podManifest of filesNamed(modules, /^PrivacyInfo\.xcprivacy$/)) {
+    const where = path.relative(modules, podManifest);
+    for (const api of accessedApis(plist.parse(fs.readFileSync(podManifest, 'utf8')))) {
+      needed.set(api, [...(needed.get(api) ?? []), where]);
+    }
+  }
+  if (needed.size === 0) problems.push('no installed pod has a privacy manifest');
+  const declared = new Set(accessedApis(manifest));
+  for (const [api, where] of needed) {
+    if (!declared.has(api)) problems.push(`iOS: the privacy manifest lacks ${api} (${where[0]})`);
+  }
+  for (const api of declared) {
+    if (!needed.has(api))
+      problems.push(`iOS: the privacy manifest gives ${api}, which no pod does`);
+  }
+  return problems;
+}
+
+/** Whether a language tag ('he', 'ar-EG', 'en') is written right to left. */
+function rightToLeft(/** @type {string} */ tag) {
+  try {
+    const locale = /** @type {any} */ (new Intl.Locale(tag.replace(/_/g, '-')));
+    return (locale.getTextInfo?.() ?? locale.textInfo)?.direction === 'rtl';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * React Native on iOS lays the app out right to left only when the language the app runs in is
+ * written so, and iOS picks that language among the app's own localisations: the project's
+ * known regions, the plist's CFBundleLocalizations and the target's .lproj folders. None may
+ * be right to left, since the app no longer tells React Native so at start.
+ * @param {string} ios the ios folder of the prebuild
+ * @param {string} target the app target's folder
+ * @param {Record<string, any>} info the app's Info.plist
+ */
+function localisationProblems(ios, target, info) {
+  const problems = [];
+  const projects = fs.readdirSync(ios).filter((name) => name.endsWith('.xcodeproj'));
+  const declared = [];
+  for (const project of projects) {
+    const pbxproj = fs.readFileSync(path.join(ios, project, 'project.pbxproj'), 'utf8');
+    const regions = /knownRegions\s*=\s*\(([^)]*)\)/.exec(pbxproj);
+    if (regions === null) problems.push(`iOS: ${project} names no known regions`);
+    for (const region of (regions?.[1] ?? '').split(',')) {
+      declared.push({ where: `${project}'s knownRegions`, tag: region.trim().replace(/"/g, '') });
+    }
+  }
+  for (const tag of info.CFBundleLocalizations ?? []) {
+    declared.push({ where: 'CFBundleLocalizations', tag: String(tag) });
+  }
+  for (const folder of filesOrFolders(target).filter((name) => name.endsWith('.lproj'))) {
+    declared.push({ where: 'the app target', tag: path.basename(folder, '.lproj') });
+  }
+  for (const { where, tag } of declared) {
+    if (tag !== '' && rightToLeft(tag)) {
+      problems.push(`iOS: ${where} has the right-to-left localisation ${tag}`);
+    }
+  }
+  if (!rightToLeft('he') || rightToLeft('en')) {
+    problems.push("this Node's Intl cannot tell a right-to-left language");
+  }
+  return problems;
+}
+
+/** Every file and folder under a folder, as paths. */
+function filesOrFolders(/** @type {string} */ dir) {
+  /** @type {string[]} */
+  const found = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    found.push(full);
+    if (entry.isDirectory()) found.push(...filesOrFolders(full));
+  }
+  return found;
 }
 
 /**
@@ -509,7 +657,8 @@ async function main() {
     } else {
       console.log(
         `check-native-config: name, permissions, usage texts, no CoreMotion, interface style, ` +
-          `colours, layout direction and kept configuration changes as configured (${seconds} s)`,
+          `colours, layout direction, kept configuration changes, privacy manifest and ` +
+          `export compliance as configured (${seconds} s)`,
       );
     }
   } finally {

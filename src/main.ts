@@ -1,16 +1,13 @@
 import { registerRootComponent } from 'expo';
-import { I18nManager } from 'react-native';
 
 import { App } from './App';
 
 export function main(): void {
-  // The app's texts are its own fixed English ones: a right-to-left device language gains
-  // nothing from a mirrored layout, so the layout stays the one drawn. Android and iOS keep
-  // the setting for the next start; on this one, Android's manifest declares no right-to-left
-  // support (plugins/android-left-to-right.js), and an iOS app without a right-to-left
-  // localisation is laid out left to right. The web's I18nManager ignores both calls.
-  I18nManager.allowRTL(false);
-  I18nManager.forceRTL(false);
+  // The layout stays left to right in every device language without a word from the app:
+  // React Native lays out right to left only when Android's manifest declares right-to-left
+  // support, which the app's does not (plugins/android-left-to-right.js), or when the iOS app
+  // has a right-to-left localisation, which it has not. I18nManager's allowRTL and forceRTL
+  // would each write a setting to the device at every start, and the app keeps nothing.
   registerRootComponent(App);
 }
 

@@ -11,7 +11,7 @@ import { FakeAppState } from './fake_app_state';
 jest.mock('expo-location', () => ({
   ...jest.requireActual('expo-location'),
   requestForegroundPermissionsAsync: jest.fn(),
-  hasServicesEnabledAsync: jest.fn(),
+  getProviderStatusAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 }));
 
@@ -39,7 +39,10 @@ describe('WeatherBuilder', () => {
       canAskAgain: true,
       expires: 'never',
     });
-    jest.mocked(Location.hasServicesEnabledAsync).mockResolvedValue(true);
+    jest.mocked(Location.getProviderStatusAsync).mockResolvedValue({
+      locationServicesEnabled: true,
+      backgroundModeEnabled: true,
+    });
     jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue({
       coords: {
         latitude: -34.93,

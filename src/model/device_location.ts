@@ -2,7 +2,7 @@ import * as ExpoLocation from 'expo-location';
 
 import { locationPermissionDenied, locationServicesOff, locationTimedOut } from '../failures';
 import { ForegroundDeadline } from '../foreground_deadline';
-import { positionFailure } from './position_failure';
+import { nativePositionFailure } from './position_failure';
 
 export interface Position {
   /** Degrees. */
@@ -18,9 +18,15 @@ export interface DeviceLocation {
 /** The calls of expo-location we use, so that tests can hand in their own. */
 export interface LocationModule {
   requestForegroundPermissionsAsync(): Promise<{ granted: boolean }>;
-  hasServicesEnabledAsync(): Promise<boolean>;
+  /** Needs no permission; the two providers are told apart on Android only. */
+  getProviderStatusAsync(): Promise<{
+    locationServicesEnabled: boolean;
+    gpsAvailable?: boolean;
+    networkAvailable?: boolean;
+  }>;
   getCurrentPositionAsync(options: {
     accuracy: ExpoLocation.Accuracy;
+    mayShowUserSettingsDialog: boolean;
   }): Promise<{ coords: { latitude: number; longitude: number } }>;
 }
 
@@ -35,7 +41,7 @@ export type ExpoDeviceLocationOptions = {
 };
 
 /**
- * The device's position through expo-location: foreground permission, location services on,
+ * The device's position through expo-location: location services on, foreground permission,
  * then one fix.
  */
 export class ExpoDeviceLocation implements DeviceLocation {
@@ -54,24 +60,50 @@ export class ExpoDeviceLocation implements DeviceLocation {
   }
 
   async currentPosition(): Promise<Position> {
+    // Services first: with them off, iOS reports the app's permission as denied, and the
+    // person would be sent to a setting that is not the problem.
+    const status = await this.deadline.within(this.timeoutMs, this.providers(), locationTimedOut);
+    if (!status.locationServicesEnabled) throw locationServicesOff();
+
     // `granted`, not `status`: on the web a failed prompt can read status "granted".
     const permission = await this.location.requestForegroundPermissionsAsync();
     if (!permission.granted) throw locationPermissionDenied();
 
-    const fix = await this.deadline.within(this.timeoutMs, this.fix(), locationTimedOut);
+    const fix = await this.deadline.within(this.timeoutMs, this.fix(status), locationTimedOut);
     return { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
   }
 
-  private async fix(): Promise<{ coords: { latitude: number; longitude: number } }> {
+  private providers(): Promise<ProviderStatus> {
     // A check that cannot be made says nothing: the fix itself will tell.
-    const servicesOn = await this.location.hasServicesEnabledAsync().catch(() => true);
-    if (!servicesOn) throw locationServicesOff();
+    return this.location
+      .getProviderStatusAsync()
+      .catch((): ProviderStatus => ({ locationServicesEnabled: true }));
+  }
+
+  private async fix(
+    status: ProviderStatus,
+  ): Promise<{ coords: { latitude: number; longitude: number } }> {
     try {
       return await this.location.getCurrentPositionAsync({
-        accuracy: ExpoLocation.Accuracy.Balanced,
+        accuracy: accuracyFor(status),
+        // Google's accuracy dialog would stand over the loading page, and declining it would
+        // end a fetch that GPS alone could serve.
+        mayShowUserSettingsDialog: false,
       });
     } catch (cause) {
-      throw positionFailure(cause);
+      throw nativePositionFailure(cause);
     }
   }
+}
+
+type ProviderStatus = Awaited<ReturnType<LocationModule['getProviderStatusAsync']>>;
+
+/**
+ * Balanced, unless Android says that GPS is the only provider on: Google's fused provider
+ * serves a balanced request from the network, and asks GPS for a fix at high accuracy.
+ */
+export function accuracyFor(status: ProviderStatus): ExpoLocation.Accuracy {
+  return status.networkAvailable === false && status.gpsAvailable === true
+    ? ExpoLocation.Accuracy.High
+    : ExpoLocation.Accuracy.Balanced;
 }

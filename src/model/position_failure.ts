@@ -1,4 +1,9 @@
-import { locationPermissionDenied, locationTimedOut, locationUnavailable } from '../failures';
+import {
+  locationPermissionDenied,
+  locationServicesOff,
+  locationTimedOut,
+  locationUnavailable,
+} from '../failures';
 
 /** Our own failure for each code of the web's GeolocationPositionError. */
 const POSITION_FAILURES: ReadonlyMap<string, () => Error> = new Map([
@@ -18,6 +23,33 @@ export function positionFailure(cause: unknown): unknown {
   if (typeof cause !== 'object' || cause === null) return cause;
   const code = 'code' in cause ? String(cause.code) : '';
   const error = (POSITION_FAILURES.get(code) ?? locationUnavailable)();
+  error.cause = cause;
+  return error;
+}
+
+/**
+ * expo-location's codes (its exception's class name, as Expo's modules derive it) that say
+ * more than "no position": the permission taken back, or the services switched off, between
+ * our checks and the fix.
+ */
+const NATIVE_FAILURES: ReadonlyMap<string, () => Error> = new Map([
+  // Android: LocationUnauthorizedException; iOS: DeniedForegroundLocationPermission.
+  ['ERR_LOCATION_UNAUTHORIZED', locationPermissionDenied],
+  ['ERR_DENIED_FOREGROUND_LOCATION_PERMISSION', locationPermissionDenied],
+  // Android: LocationSettingsUnsatisfiedException; iOS: LocationServicesDisabled.
+  ['ERR_LOCATION_SETTINGS_UNSATISFIED', locationServicesOff],
+  ['ERR_LOCATION_SERVICES_DISABLED', locationServicesOff],
+]);
+
+/**
+ * What a rejection of expo-location's position call is shown as on a phone: always one of our
+ * own lines, with the library's failure kept as the cause. Its words ("Make sure that location
+ * services are enabled") tell a person nothing the app can act on, and change between versions.
+ */
+export function nativePositionFailure(cause: unknown): Error {
+  const code =
+    typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
+  const error = (NATIVE_FAILURES.get(code) ?? locationUnavailable)();
   error.cause = cause;
   return error;
 }

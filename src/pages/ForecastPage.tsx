@@ -12,7 +12,7 @@ import { ConditionImage } from './ConditionImage';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {
-  const { openWeatherPage } = usePages();
+  const { openWeatherPage, back } = usePages();
   // The last card scrolls clear of the navigation bar or home indicator, the cards of any
   // side cut-out.
   const insets = useSafeAreaInsets();
@@ -38,6 +38,9 @@ export function ForecastPage({ forecast }: { forecast: Forecast }) {
       initialNumToRender={6}
       windowSize={5}
       renderItem={({ item }) => <ForecastRow entry={item} onPress={() => open(item)} />}
+      // The page has no Back control and no navigation bar: VoiceOver's escape (and Switch
+      // Control's, and a keyboard's) is the way back, and waits like Back for a settling page.
+      onAccessibilityEscape={back}
     />
   );
 }

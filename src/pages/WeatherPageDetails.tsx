@@ -14,7 +14,8 @@ export function WeatherPage({ weather }: { weather: Weather }) {
   // The column scrolls clear of the navigation bar or home indicator, and of side cut-outs.
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    // VoiceOver's escape goes back as the Back control does, from anywhere on the page.
+    <View style={styles.page} onAccessibilityEscape={back}>
       <TitleBar
         title={`Day ${Utilities.dateTime(weather.dateTime)}`}
         bold

@@ -37,9 +37,17 @@ export const fontSizes = {
  * The most that the user's text size may scale the large texts (the city, the temperatures,
  * the condition words, the titles and the button's label). Beyond it their longest words
  * no longer fit a phone's width and would break mid-word: iOS's largest sizes scale text
- * some 3.1 times. Every other text scales in full.
+ * some 3.1 times. Every other text scales up to `textScaleLimit`.
  */
 export const maxFontSizeMultiplier = 1.5;
+
+/**
+ * The most that the user's text size may scale every other text (the date, the gauges, the
+ * rows' texts, a failure's line): Android's largest size, 200 %, in full. iOS's accessibility
+ * sizes go on to some 3.6 times, where the date alone would be wider than a phone and break
+ * inside the number; at twice the size it still fits a 360-point-wide screen on one line.
+ */
+export const textScaleLimit = 2;
 
 export const lineHeights = {
   title: 32,

@@ -1,7 +1,7 @@
 import { Accuracy } from 'expo-location';
 
 import { FakeAppState } from '../../__tests__/fake_app_state';
-import { locationPermissionDenied, locationTimedOut } from '../../failures';
+import { locationPermissionDenied, locationTimedOut, locationUnavailable } from '../../failures';
 import { ForegroundDeadline } from '../../foreground_deadline';
 import { ExpoDeviceLocation } from '../device_location';
 import type { LocationModule } from '../device_location';
@@ -18,7 +18,7 @@ function fakeModule(
   const asked: unknown[] = [];
   const location: LocationModule = {
     requestForegroundPermissionsAsync: async () => permission,
-    hasServicesEnabledAsync: async () => true,
+    getProviderStatusAsync: async () => ({ locationServicesEnabled: true }),
     getCurrentPositionAsync: (options) => {
       asked.push(options);
       return position();
@@ -35,7 +35,7 @@ describe('ExpoDeviceLocation.currentPosition', () => {
       latitude: -34.93,
       longitude: 138.6,
     });
-    expect(asked).toEqual([{ accuracy: Accuracy.Balanced }]);
+    expect(asked).toEqual([{ accuracy: Accuracy.Balanced, mayShowUserSettingsDialog: false }]);
   });
 
   it.each([
@@ -62,13 +62,17 @@ describe('ExpoDeviceLocation.currentPosition', () => {
     ).rejects.toThrow(locationTimedOut());
   });
 
-  it("passes expo-location's own failure on unchanged", async () => {
-    const failure = new Error('Location services are disabled');
+  it("shows expo-location's own failure in the app's words", async () => {
+    const failure = Object.assign(new Error('Location is unavailable'), {
+      code: 'ERR_LOCATION_UNAVAILABLE',
+    });
     const { location } = fakeModule({ status: 'granted', granted: true }, () =>
       Promise.reject(failure),
     );
 
-    await expect(new ExpoDeviceLocation({ location }).currentPosition()).rejects.toBe(failure);
+    await expect(new ExpoDeviceLocation({ location }).currentPosition()).rejects.toThrow(
+      locationUnavailable().message,
+    );
   });
 });
 
@@ -85,7 +89,7 @@ describe('the position time limit', () => {
         new Promise((resolve) => {
           grant = () => resolve({ granted: true });
         }),
-      hasServicesEnabledAsync: async () => true,
+      getProviderStatusAsync: async () => ({ locationServicesEnabled: true }),
       getCurrentPositionAsync: () => {
         fixes += 1;
         return new Promise(() => {});

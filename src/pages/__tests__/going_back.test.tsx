@@ -166,3 +166,45 @@ onAndroid("Android's back", () => {
     expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
   });
 });
+
+// VoiceOver's escape (the two-finger Z), Switch Control's and a keyboard's: iOS only.
+const onIos = Platform.OS === 'ios' ? describe : describe.skip;
+
+onIos("iOS's accessibility escape", () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => log.mockRestore());
+
+  // Sent to what VoiceOver is on, and handled by the nearest view up from it that takes it.
+  const escapeFrom = (text: string) => fireEvent(screen.getByText(text), 'accessibilityEscape');
+
+  it('leaves the entry page and then the list, one page for each', async () => {
+    const { stack } = await openEntry();
+
+    act(() => {
+      escapeFrom(ENTRY);
+      escapeFrom(ENTRY);
+    });
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
+    endTransition();
+
+    escapeFrom('7.0°C');
+    expect(stack()).toEqual(['HomeWeather']);
+    expect(await screen.findByText('Kraków')).toBeOnTheScreen();
+  });
+
+  it('is held while the page it is on still comes in', async () => {
+    const { stack, user } = renderApp();
+    await user.press(await screen.findByRole('button', { name: 'ForecastPage' }));
+
+    expect(await screen.findByText('7.0°C')).toBeOnTheScreen();
+    escapeFrom('7.0°C');
+    expect(stack()).toEqual(['HomeWeather', 'ForecastPage']);
+
+    endTransition();
+    escapeFrom('7.0°C');
+    expect(stack()).toEqual(['HomeWeather']);
+  });
+});
