@@ -15,8 +15,10 @@ import { parseEnv } from 'node:util';
 import { LRUCache } from 'lru-cache';
 import Negotiator from 'negotiator';
 
-import { MAX_BODY_BYTES } from './fetch-upstream.mjs';
+import { clientKey } from './client-address.mjs';
+import { ACCEPTED_CODINGS, MAX_BODY_BYTES, isDecodedCoding } from './fetch-upstream.mjs';
 import { readSettings } from './settings.mjs';
+import { OWN_HEADERS } from './answers.mjs';
 import { createWeatherProxy } from './weather-proxy.mjs';
 
 /** @typedef {import('./weather-proxy.mjs').StoredAnswer} StoredAnswer */
@@ -161,37 +163,50 @@ export function nodeUpstream() {
       const secure = url.protocol === 'https:';
       /** @type {NodeJS.Timeout | undefined} */
       let timer;
+      /** @type {import('node:stream').Readable | undefined} */
+      let body;
       let settled = false;
-      /** @param {Outcome} outcome */
+      /**
+       * Ends the call with its outcome. Nothing goes on working for it after: a fault ends the
+       * connection and, with it, the decoder, which would otherwise go on inflating whatever
+       * it holds (a bomb's few kilobytes are gigabytes).
+       * @param {Outcome} outcome
+       */
       const settle = (outcome) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        if ('fault' in outcome) request.destroy();
+        if ('fault' in outcome) {
+          body?.destroy();
+          request.destroy();
+        }
         resolve(outcome);
       };
       const request = (secure ? https : http).get(
         url,
         {
           agent: secure ? agents['https:'] : agents['http:'],
-          headers: { 'Accept-Encoding': 'gzip' },
+          headers: { 'Accept-Encoding': ACCEPTED_CODINGS },
         },
         (response) => {
-          if (Number(response.headers['content-length'] ?? '0') > MAX_BODY_BYTES) {
+          const encoding = response.headers['content-encoding'];
+          if (
+            Number(response.headers['content-length'] ?? '0') > MAX_BODY_BYTES ||
+            !isDecodedCoding(encoding)
+          ) {
             return settle({ fault: 502 });
           }
-          const encoding = response.headers['content-encoding'];
-          /** @type {import('node:stream').Readable} */
-          let body = response;
-          if (encoding === 'gzip' || encoding === 'x-gzip')
-            body = response.pipe(zlib.createGunzip());
-          else if (encoding === 'deflate') body = response.pipe(zlib.createInflate());
-          else if (encoding === 'br') body = response.pipe(zlib.createBrotliDecompress());
-          else if (encoding !== undefined && encoding !== 'identity') return settle({ fault: 502 });
+          body =
+            encoding === 'gzip'
+              ? response.pipe(zlib.createGunzip())
+              : encoding === 'br'
+                ? response.pipe(zlib.createBrotliDecompress())
+                : response;
           /** @type {Buffer[]} */
           const chunks = [];
           let total = 0;
           body.on('data', (/** @type {Buffer} */ chunk) => {
+            if (settled) return;
             total += chunk.length;
             if (total > MAX_BODY_BYTES) settle({ fault: 502 });
             else chunks.push(chunk);
@@ -324,13 +339,20 @@ function bodyWhereNoneBelongs(req) {
 /**
  * What the handler reads of a request, straight from Node's: no web Request is made.
  * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
  * @param {string} origin
  * @returns {import('./weather-proxy.mjs').RequestLike}
  */
-function requestOf(req, origin) {
+function requestOf(req, res, origin) {
+  // The client has gone when the connection closes before the answer is written.
+  const gone = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
   return {
     url: origin + (req.url ?? '/'),
     method: req.method ?? 'GET',
+    signal: gone.signal,
     headers: {
       get(name) {
         const value = req.headers[name.toLowerCase()];
@@ -349,8 +371,7 @@ function requestOf(req, origin) {
 function refuse(res, status, reason, headers = {}) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
+    ...OWN_HEADERS,
     ...headers,
   });
   res.end(`${reason}\n`);
@@ -360,7 +381,7 @@ function refuse(res, status, reason, headers = {}) {
  * Writes the handler's answer, compressed when the client takes it and the body is worth it.
  * @param {http.IncomingMessage} req
  * @param {http.ServerResponse} res
- * @param {import('./weather-proxy.mjs').PlainAnswer} answer
+ * @param {import('./answers.mjs').PlainAnswer} answer
  * @param {boolean} compress
  * @param {ReturnType<typeof memoryStore>} store where a cached body's compressed forms are kept
  */
@@ -441,7 +462,7 @@ export async function startProxyServer({
         return;
       }
       proxy
-        .answer(requestOf(req, origin), env, {
+        .answer(requestOf(req, res, origin), env, {
           clientAddress: req.socket.remoteAddress ?? 'unknown',
         })
         .then(
@@ -460,12 +481,14 @@ export async function startProxyServer({
     /** @type {Map<string, number>} */
     const openByAddress = new Map();
     server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
-      const address = socket.remoteAddress;
-      if (address === undefined) {
+      const remote = socket.remoteAddress;
+      if (remote === undefined) {
         // Gone before it was counted.
         socket.destroy();
         return;
       }
+      // Counted as the handler counts clients: an IPv6 host by its network.
+      const address = clientKey(remote, settings.ipv6Prefix);
       const open = openByAddress.get(address) ?? 0;
       if (open >= maxConnectionsPerClient) {
         socket.destroy();

@@ -16,6 +16,8 @@
  * @property {number} cacheMaxBytes the in-memory cache's bound (Node)
  * @property {boolean} trustProxy take the client's address from X-Forwarded-For
  * @property {number} upstreamPerMinute upstream calls allowed in any 60 seconds (per instance)
+ * @property {number} upstreamPerClient upstream calls one client may cause in any 60 seconds
+ * @property {number} ipv6Prefix the bits of an IPv6 address that tell one client from another
  */
 
 const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
@@ -88,6 +90,9 @@ export function readSettings(env) {
     cacheMaxBytes: wholeNumber(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     trustProxy: trust !== undefined && !['0', 'false', 'no', 'off'].includes(trust.toLowerCase()),
     upstreamPerMinute: wholeNumber(env, 'UPSTREAM_PER_MINUTE', 60, 1, 1_000_000_000),
+    // Five opens a minute at new positions, two calls each: more than one person makes.
+    upstreamPerClient: wholeNumber(env, 'UPSTREAM_PER_CLIENT', 10, 1, 1_000_000_000),
+    ipv6Prefix: wholeNumber(env, 'IPV6_PREFIX', 64, 48, 128),
   };
 }
 

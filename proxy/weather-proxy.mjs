@@ -13,11 +13,19 @@
 // upstream call) run unbuilt on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is hostile, and nothing it writes
 // (answers, headers, errors) carries the key, a position or a client's address. It logs nothing.
 
+import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
+import { defaultStore } from './cache-api-store.mjs';
+import { clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
+import { keyForms, screened } from './key-screen.mjs';
 import { createRateLimiter } from './rate-limiter.mjs';
 import { settingsReader } from './settings.mjs';
 import { createSingleFlight } from './single-flight.mjs';
 import { createUpstreamBudget } from './upstream-budget.mjs';
+import { createUpstreamShare } from './upstream-share.mjs';
+
+export { isIpAddress } from './client-address.mjs';
+export { holdsText, screened, searchForm } from './key-screen.mjs';
 
 /** @typedef {import('./settings.mjs').Settings} Settings */
 
@@ -57,24 +65,15 @@ import { createUpstreamBudget } from './upstream-budget.mjs';
  */
 
 /**
- * What the handler reads of a request: a web Request has it all.
- * @typedef {{ url: string, method: string, headers: { get(name: string): string | null } }} RequestLike
+ * What the handler reads of a request: a web Request has it all. `signal`, where the runtime
+ * gives one, is aborted once the client has gone.
+ * @typedef {{ url: string, method: string, headers: { get(name: string): string | null }, signal?: AbortSignal }} RequestLike
  */
 
-/**
- * An answer before it becomes a Response.
- * @typedef {{ status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | null }} PlainAnswer
- */
-
+/** @typedef {import('./answers.mjs').PlainAnswer} PlainAnswer */
+/** @typedef {import('./answers.mjs').Result} Result */
 /** @typedef {import('./fetch-upstream.mjs').UpstreamAnswer} UpstreamAnswer */
 /** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
-
-/**
- * What the handler makes of an upstream call: the answer, or why there is none to pass on.
- * "unfit": the provider's answer may not reach a client; "budget": no call was made, the
- * minute's upstream budget being spent, with the seconds until one may be.
- * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' } | { fault: 'budget', retryAfter: number }} Result
- */
 
 /** The longest request address accepted: the app's are about 110 characters. */
 const MAX_URL_LENGTH = 512;
@@ -87,82 +86,6 @@ const ROUTES = new Map([
 const QUERY_KEYS = ['lat', 'lon', 'appId', 'units'];
 // A decimal number, as any client may write one: digits with an optional fraction and exponent.
 const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-/** The longest text form of an IP address (IPv6 with an IPv4 tail). */
-const MAX_ADDRESS_TEXT = 45;
-
-// ---------------------------------------------------------------------------------------
-// Answers of the proxy's own
-
-const encoder = new TextEncoder();
-
-/**
- * @param {number} status
- * @param {string} reason one line, never anything from the request
- * @param {Record<string, string>} [headers]
- * @returns {PlainAnswer}
- */
-function plain(status, reason, headers = {}) {
-  return {
-    status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
-    body: encoder.encode(`${reason}\n`),
-  };
-}
-
-/**
- * The headers every answer gets, CORS included for an allowed origin.
- * @param {PlainAnswer} answer
- * @param {string | null} allowOrigin
- * @param {boolean} head
- * @returns {PlainAnswer}
- */
-function finish(answer, allowOrigin, head) {
-  /** @type {Record<string, string>} */
-  const headers = {
-    ...answer.headers,
-    'X-Content-Type-Options': 'nosniff',
-    // The cache is the proxy's own: a client's HTTP cache must never answer the app's next fetch.
-    'Cache-Control': 'no-store',
-  };
-  if (allowOrigin !== null) {
-    headers['Access-Control-Allow-Origin'] = allowOrigin;
-    headers.Vary = 'Origin';
-  }
-  return { status: answer.status, headers, body: head ? null : answer.body };
-}
-
-/**
- * @param {UpstreamAnswer} answer
- * @returns {PlainAnswer}
- */
-function passedThrough(answer) {
-  /** @type {Record<string, string>} */
-  const headers = {};
-  if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-  // Statuses that may not carry a body get none, whatever the provider sent.
-  const bodyless = answer.status === 204 || answer.status === 205 || answer.status === 304;
-  return { status: answer.status, headers, body: bodyless ? null : answer.body };
-}
-
-/**
- * The proxy's own answer where an upstream call gave none to pass on.
- * @param {Exclude<Result, UpstreamAnswer>} outcome
- * @returns {PlainAnswer}
- */
-function faultAnswer(outcome) {
-  switch (outcome.fault) {
-    case 504:
-      return plain(504, 'The weather service did not answer in time');
-    case 'unfit':
-      return plain(502, 'The weather service sent an answer that cannot be passed on');
-    case 'budget':
-      return plain(503, 'The weather service is busy; try again shortly', {
-        'Retry-After': String(outcome.retryAfter),
-      });
-    default:
-      return plain(502, 'The weather service could not be reached');
-  }
-}
 
 // ---------------------------------------------------------------------------------------
 // The request
@@ -290,36 +213,6 @@ export function isFresh(answer, now, settings) {
   return now - answer.storedAt < settings.cacheSeconds * 1000;
 }
 
-const IPV4 =
-  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])$/;
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
-
-/**
- * Whether a text is a well-formed IP address: IPv4 in dotted decimal (no leading zeros), or
- * IPv6 in its text forms (groups of 1 to 4 hex digits, at most one "::", an IPv4 tail allowed),
- * without a zone, which a client could vary at will.
- * @param {string} value
- */
-export function isIpAddress(value) {
-  if (value.length > MAX_ADDRESS_TEXT) return false;
-  if (IPV4.test(value)) return true;
-  const lastColon = value.lastIndexOf(':');
-  if (lastColon === -1) return false;
-  let groups = value;
-  const tail = value.slice(lastColon + 1);
-  if (tail.includes('.')) {
-    // An IPv4 tail stands for the last two groups.
-    if (!IPV4.test(tail)) return false;
-    groups = `${value.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = groups.split('::');
-  if (halves.length > 2) return false;
-  const parts = halves.map((half) => (half === '' ? [] : half.split(':')));
-  if (!parts.every((part) => part.every((group) => HEX_GROUP.test(group)))) return false;
-  const count = parts.reduce((sum, part) => sum + part.length, 0);
-  return halves.length === 2 ? count <= 7 : count === 8;
-}
-
 /**
  * What a request asks for, checked before anything is counted or called: the route's word and
  * the position, or the proxy's own answer (the health check, a preflight, or why it is refused).
@@ -377,115 +270,16 @@ async function bindingWait(binding, key) {
 }
 
 /**
- * The client's address, for the rate limit only: the one proxy in front's X-Forwarded-For
- * entry when trusted and well-formed, else the socket's (Node) or the platform's
- * CF-Connecting-IP (Workers). Never a text the client chose at will, and never longer than an
- * address, so that what the rate limit keeps per client stays bounded in bytes.
+ * Whether a browser says the request comes from another site, and it is no CORS request of an
+ * allowed origin: an image or a script of a foreign page, which would spend the upstream budget
+ * through its visitors. Requests without Sec-Fetch-Site (the native app, a server) pass.
  * @param {RequestLike} request
- * @param {RequestContext | undefined} ctx
- * @param {Settings} settings
+ * @param {boolean} cors whether the request comes from an allowed web origin
  */
-function clientOf(request, ctx, settings) {
-  if (settings.trustProxy) {
-    const forwarded = request.headers.get('X-Forwarded-For') ?? '';
-    const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
-    if (isIpAddress(last)) return last;
-  }
-  const socket = ctx?.clientAddress;
-  if (typeof socket === 'string') return socket.slice(0, MAX_ADDRESS_TEXT);
-  const platform = request.headers.get('CF-Connecting-IP') ?? '';
-  return isIpAddress(platform) ? platform : 'unknown';
-}
-
-// ---------------------------------------------------------------------------------------
-// What the provider sends back
-
-/** Bytes as text, one character a byte, so that a body of any charset can be searched. */
-const byteText = new TextDecoder('latin1');
-/** The character byteText makes of each byte. */
-const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
-
-/**
- * A text as holdsText looks for it: its UTF-8 bytes one character a byte, in lower case.
- * @param {string} value
- */
-export function searchForm(value) {
-  return byteText.decode(encoder.encode(value)).toLowerCase();
-}
-
-/**
- * Whether a body or a header value holds the needle in any letter case, written raw or with
- * any of its bytes percent-encoded (%6B, %6b), as an echo of a request address would.
- * @param {Uint8Array | string} haystack a body's bytes, or a header's value
- * @param {string} needle from searchForm
- */
-export function holdsText(haystack, needle) {
-  const lower = (typeof haystack === 'string' ? haystack : byteText.decode(haystack)).toLowerCase();
-  if (lower.includes(needle)) return true;
-  if (!lower.includes('%')) return false;
-  const decoded = lower.replace(/%([0-9a-f]{2})/g, (_, hex) =>
-    BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
-  );
-  return decoded.toLowerCase().includes(needle);
-}
-
-/**
- * What of the provider's answer may reach a client: only a status the proxy can send and no
- * redirect (whose Location and body name the address, key and all), and nothing that carries
- * the key, in its body or any header.
- * @param {Outcome} outcome
- * @param {string} key the key, from searchForm
- * @returns {Result}
- */
-export function screened(outcome, key) {
-  if ('fault' in outcome) return outcome;
-  const { status } = outcome;
-  if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
-  if (status >= 300 && status <= 399) return { fault: 'unfit' };
-  const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
-  if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
-    return { fault: 'unfit' };
-  }
-  return outcome;
-}
-
-// ---------------------------------------------------------------------------------------
-// The cache on Workers
-
-const STORED_AT = 'X-Proxy-Stored-At';
-
-/**
- * The Cache API's default cache, keyed by the upstream address without the key.
- * @param {{ default: Cache }} cacheStorage
- * @returns {AnswerStore}
- */
-export function cacheApiStore(cacheStorage) {
-  const cache = cacheStorage.default;
-  return {
-    async get(key) {
-      const response = await cache.match(key);
-      if (response === undefined) return undefined;
-      const storedAt = Number(response.headers.get(STORED_AT));
-      const body = new Uint8Array(await response.arrayBuffer());
-      if (!Number.isFinite(storedAt)) return undefined;
-      return { contentType: response.headers.get('Content-Type'), body, storedAt };
-    },
-    async put(key, answer, seconds) {
-      /** @type {Record<string, string>} */
-      const headers = {
-        'Cache-Control': `public, max-age=${seconds}`,
-        [STORED_AT]: String(answer.storedAt),
-      };
-      if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-      await cache.put(key, new Response(answer.body, { status: 200, headers }));
-    },
-  };
-}
-
-/** @param {Settings} _settings @returns {AnswerStore | undefined} */
-function defaultStore(_settings) {
-  const storage = /** @type {{ caches?: { default?: Cache } }} */ (globalThis).caches;
-  return storage?.default === undefined ? undefined : cacheApiStore({ default: storage.default });
+function fromAnotherSite(request, cors) {
+  const site = request.headers.get('Sec-Fetch-Site');
+  if (site === null || site === 'same-origin' || site === 'none') return false;
+  return !(cors && request.headers.get('Sec-Fetch-Mode') === 'cors');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -493,9 +287,9 @@ function defaultStore(_settings) {
 
 /**
  * Makes the proxy's fetch handler from its parts: the settings reader, the per-client rate
- * limit, the upstream budget and the single flight, each by the one clock. Its cache, flights
- * in progress and per-instance counts live as long as the handler (on Workers, as long as the
- * isolate).
+ * limit, the upstream budget and each client's share of it, and the single flight, each by the
+ * one clock. Its cache, flights in progress and per-instance counts live as long as the handler
+ * (on Workers, as long as the isolate).
  * @param {ProxyOptions} [options]
  */
 export function createWeatherProxy(options = {}) {
@@ -507,9 +301,10 @@ export function createWeatherProxy(options = {}) {
   const stores = new WeakMap();
   const clientWait = createRateLimiter({ now });
   const budgetWait = createUpstreamBudget({ now });
+  const share = createUpstreamShare({ now });
   const shared = createSingleFlight({ now });
-  /** @type {WeakMap<Settings, string>} */
-  const keyForms = new WeakMap();
+  /** @type {WeakMap<Settings, import('./key-screen.mjs').KeyForms>} */
+  const keys = new WeakMap();
 
   /** @param {Settings} settings */
   const storeOf = (settings) => {
@@ -532,51 +327,68 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
-   * Whether an upstream call may be made: through the platform's binding keyed by one constant
-   * where one is configured (one count for the whole location), else by this instance's count.
+   * Whether an upstream call may be made for the client: first its share (through the
+   * platform's binding keyed by the client where one is configured), then the budget (through
+   * the binding keyed by one constant, one count for the whole location, else this instance's
+   * count). A call the share refuses spends nothing of the budget.
+   * @param {string} client
    * @param {Settings} settings
    * @param {Record<string, unknown>} env
    * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
    */
-  const upstreamWait = async (settings, env) => {
-    const wait = await bindingWait(env.UPSTREAM_LIMITER, 'upstream');
-    return wait ?? budgetWait(settings.upstreamPerMinute);
+  const upstreamWait = async (client, settings, env) => {
+    const shareBinding = await bindingWait(env.UPSTREAM_SHARE_LIMITER, client);
+    const shareWait = shareBinding ?? share.wait(client, settings.upstreamPerClient);
+    if (shareWait > 0) return shareWait;
+    const wait =
+      (await bindingWait(env.UPSTREAM_LIMITER, 'upstream')) ??
+      budgetWait(settings.upstreamPerMinute);
+    if (wait === 0 && shareBinding === undefined) share.take(client, settings.upstreamPerClient);
+    return wait;
   };
 
   /**
-   * One upstream call within the budget, its answer screened.
+   * One upstream call within the client's share and the budget, its answer screened; not made
+   * when every client waiting for it has gone.
    * @param {string} address
+   * @param {string} client who the call is counted against
+   * @param {() => boolean} gone
    * @param {Settings} settings
    * @param {Record<string, unknown>} env
    * @returns {Promise<Result>}
    */
-  const callScreened = async (address, settings, env) => {
-    const wait = await upstreamWait(settings, env);
+  const callScreened = async (address, client, gone, settings, env) => {
+    if (gone()) return { fault: 'gone' };
+    const wait = await upstreamWait(client, settings, env);
     if (wait > 0) return { fault: 'budget', retryAfter: wait };
-    let key = keyForms.get(settings);
+    if (gone()) return { fault: 'gone' };
+    let key = keys.get(settings);
     if (key === undefined) {
-      key = searchForm(settings.appId);
-      keyForms.set(settings, key);
+      key = keyForms(settings.appId);
+      keys.set(settings, key);
     }
     return screened(await upstream(address, settings.upstreamTimeoutMs), key);
   };
 
   /**
-   * The upstream answer for a cache key, shared by identical requests in flight; a 200 is
-   * stored before anyone is answered, so that the next identical request finds it.
+   * The upstream answer for a cache key, shared by identical requests in flight and counted
+   * against the client that started the flight; a 200 is stored before anyone is answered, so
+   * that the next identical request finds it.
    * @param {string} key
    * @param {string} address
+   * @param {string} client
+   * @param {AbortSignal | undefined} signal
    * @param {Settings} settings
    * @param {AnswerStore | null} store
    * @param {Record<string, unknown>} env
    * @returns {Promise<Result>}
    */
-  const fetchShared = (key, address, settings, store, env) =>
+  const fetchShared = (key, address, client, signal, settings, store, env) =>
     shared(
       key,
       settings.upstreamTimeoutMs,
-      async () => {
-        const outcome = await callScreened(address, settings, env);
+      async (gone) => {
+        const outcome = await callScreened(address, client, gone, settings, env);
         if ('status' in outcome && outcome.status === 200 && store !== null) {
           const { contentType, body } = outcome;
           await store
@@ -585,7 +397,8 @@ export function createWeatherProxy(options = {}) {
         }
         return outcome;
       },
-      () => callScreened(address, settings, env),
+      (gone) => callScreened(address, client, gone, settings, env),
+      signal,
     );
 
   /**
@@ -628,8 +441,12 @@ export function createWeatherProxy(options = {}) {
     const asked = readRequest(request, allowOrigin !== null);
     if ('status' in asked) return done(asked);
     const { word, lat, lon } = asked;
+    if (fromAnotherSite(request, allowOrigin !== null)) {
+      return done(plain(403, 'Requests from other sites are not answered'));
+    }
 
-    const wait = await limited(clientOf(request, ctx, settings), settings, env ?? {});
+    const client = clientOf(request, ctx, settings);
+    const wait = await limited(client, settings, env ?? {});
     if (wait > 0) {
       return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
     }
@@ -639,10 +456,17 @@ export function createWeatherProxy(options = {}) {
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
 
-    const outcome = await fetchShared(key, address, settings, store, env ?? {});
+    const outcome = await fetchShared(
+      key,
+      address,
+      client,
+      request.signal,
+      settings,
+      store,
+      env ?? {},
+    );
     return done('fault' in outcome ? faultAnswer(outcome) : passedThrough(outcome));
   };
-
   /**
    * The answer to a request as status, headers and bytes: what the Node adapter writes as it is.
    * @param {RequestLike} request

@@ -32,7 +32,12 @@ async function proxy(
   options: Omit<Parameters<typeof startProxyServer>[0], 'env'> = {},
 ): Promise<Server> {
   const server = await startProxyServer({
-    env: { UPSTREAM_APP_ID: CANARY, WEATHER_UPSTREAM: service.endpoint, ...settings },
+    env: {
+      UPSTREAM_APP_ID: CANARY,
+      WEATHER_UPSTREAM: service.endpoint,
+      UPSTREAM_PER_CLIENT: '1000000',
+      ...settings,
+    },
     port: 0,
     ...options,
   });

@@ -22,6 +22,7 @@ const env = {
   ALLOWED_ORIGINS: ALLOWED_ORIGIN,
   RATE_PER_MINUTE: '1000000',
   UPSTREAM_PER_MINUTE: '1000000',
+  UPSTREAM_PER_CLIENT: '1000000',
 };
 const rounded = { ...env, COORDINATE_DECIMALS: '2' };
 
@@ -280,11 +281,11 @@ describe('the handler in process', () => {
     ],
     ["the service's 401, passed through", document(401), 401, {}, undefined],
     [
-      'an answer without a Content-Type',
+      'an answer without a Content-Type: 502',
       document(200, { contentType: null }),
-      200,
-      { 'content-type': null },
-      undefined,
+      502,
+      { 'content-type': 'text/plain; charset=utf-8' },
+      UNFIT,
     ],
     ['a 205 goes on without a body', document(205), 205, {}, ''],
     ['a 204 goes on without a body', document(204), 204, {}, ''],

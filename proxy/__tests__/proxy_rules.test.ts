@@ -155,7 +155,7 @@ describe("the key in the provider's answer", () => {
     [999, false],
     [200.5, false],
   ])('passes an answer of status %d on: %p', (status, passes) => {
-    const answer = { status, contentType: 'text/plain', body: new Uint8Array(0) };
+    const answer = { status, contentType: 'application/json', body: new Uint8Array(0) };
     expect(screened(answer, needle)).toEqual(passes ? answer : { fault: 'unfit' });
   });
 

@@ -16,11 +16,12 @@ import workerd from 'workerd';
 
 /** The proxy's settings for each kind of instance a test talks to. */
 export type Instance =
-  'main' | 'limited' | 'trusting' | 'budget' | 'short' | 'rounded' | 'unreachable';
+  'main' | 'limited' | 'trusting' | 'budget' | 'share' | 'short' | 'rounded' | 'unreachable';
 
 export const ALLOWED_ORIGIN = 'https://weather.example';
 export const LIMIT_PER_MINUTE = 3;
 export const UPSTREAM_BUDGET = 2;
+export const UPSTREAM_SHARE = 2;
 
 /** How a runtime is started: `printUpstream` plants a print of every upstream address. */
 export type RuntimeOptions = { printUpstream?: boolean };
@@ -56,6 +57,7 @@ function settingsOf(
     ALLOWED_ORIGINS: ALLOWED_ORIGIN,
     RATE_PER_MINUTE: '1000000',
     UPSTREAM_PER_MINUTE: '1000000',
+    UPSTREAM_PER_CLIENT: '1000000',
   };
   return {
     main: shared,
@@ -68,6 +70,12 @@ function settingsOf(
     // X-Forwarded-For trusted on either runtime, with the same limit.
     trusting: { ...shared, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE), TRUST_PROXY: '1' },
     budget: { ...shared, UPSTREAM_PER_MINUTE: String(UPSTREAM_BUDGET) },
+    // Each client's share of the budget, the client told as on 'limited'.
+    share: {
+      ...shared,
+      UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE),
+      ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
+    },
     short: { ...shared, UPSTREAM_TIMEOUT_MS: '300' },
     rounded: { ...shared, COORDINATE_DECIMALS: '2' },
     unreachable: { ...shared, WEATHER_UPSTREAM: unreachable },
@@ -79,6 +87,7 @@ const INSTANCES: Instance[] = [
   'limited',
   'trusting',
   'budget',
+  'share',
   'short',
   'rounded',
   'unreachable',
@@ -226,14 +235,23 @@ const quoted = (text: string) => JSON.stringify(text);
  */
 export const PROXY_MODULES = [
   'weather-proxy.mjs',
+  'answers.mjs',
+  'cache-api-store.mjs',
   'settings.mjs',
+  'client-address.mjs',
+  'key-screen.mjs',
   'rate-limiter.mjs',
   'upstream-budget.mjs',
+  'upstream-share.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
 ];
 
+/** The packages the proxy imports, as wrangler's bundle would hold them: CommonJS, unbuilt. */
+export const PROXY_PACKAGES = ['content-type'];
+
 function workerdConfig(
+  configDir: string,
   proxyDir: string,
   cacheAddress: string,
   settings: Record<Instance, Record<string, string>>,
@@ -244,6 +262,10 @@ function workerdConfig(
     ...PROXY_MODULES.map(
       (name) => `(name = ${quoted(name)}, esModule = embed ${quoted(path.join(proxyDir, name))})`,
     ),
+    ...PROXY_PACKAGES.map(
+      (name) =>
+        `(name = ${quoted(name)}, commonJsModule = embed ${quoted(path.relative(configDir, require.resolve(name)))})`,
+    ),
   ].join(', ');
   const workers = INSTANCES.map((instance) => {
     const bindings = Object.entries(settings[instance])
@@ -252,6 +274,7 @@ function workerdConfig(
     return `const ${instance}Worker :Workerd.Worker = (
   modules = [${modules}],
   compatibilityDate = "2025-06-01",
+  compatibilityFlags = ["enable_request_signal"],
   bindings = [${bindings}],
   globalOutbound = "loopback",
   cacheApiOutbound = "cache",
@@ -295,7 +318,7 @@ export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options
   if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
-    workerdConfig(proxyDir, cache.address, settings, options.printUpstream === true),
+    workerdConfig(dir, proxyDir, cache.address, settings, options.printUpstream === true),
   );
 
   const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {

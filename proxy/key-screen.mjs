@@ -1,0 +1,215 @@
+// @ts-check
+// What of the provider's answer may reach a client. The provider is input too: a broken or
+// hostile one can echo its request, key and all, in any form a client could read back, or send
+// something the app cannot read as it comes (another charset, an HTML page). Web-standard only,
+// but for content-type, a parser without imports of its own.
+
+import contentType from 'content-type';
+
+/** @typedef {import('./fetch-upstream.mjs').UpstreamAnswer} UpstreamAnswer */
+/** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
+
+/**
+ * The key as the screen looks for it, made once per key.
+ * @typedef {object} KeyForms
+ * @property {string} lower its UTF-8 bytes one character a byte, in lower case
+ * @property {string[]} base64 the characters of its base64 forms (standard and URL-safe, at each
+ *   of the three alignments in a longer text) that depend on the key's bytes alone
+ */
+
+/** Bytes as text, one character a byte, so that a body of any charset can be searched. */
+const byteText = new TextDecoder('latin1');
+const encoder = new TextEncoder();
+/** The character byteText makes of each byte. */
+const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
+/** How many layers of escapes are taken off a text: more than any echo needs, and a bound. */
+const MAX_LAYERS = 6;
+
+/**
+ * The charsets the app reads a body in as it comes, by every name the app knows them by: what
+ * any other name would make of the bytes, the screen cannot know.
+ */
+export const READABLE_CHARSETS = new Set([
+  'utf-8',
+  'csutf8',
+  'us-ascii',
+  'us',
+  'ascii',
+  'csascii',
+  'cp367',
+  'ibm367',
+  'iso646-us',
+  'iso_646.irv:1991',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/**
+ * A text as the screen compares it: its UTF-8 bytes one character a byte, in lower case.
+ * @param {string} value
+ */
+export function searchForm(value) {
+  return byteText.decode(encoder.encode(value)).toLowerCase();
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/**
+ * The base64 characters that stand for the bytes alone, with `before` bytes ahead of them in
+ * their group of three: the characters that also carry bits of a neighbour are left out.
+ * @param {Uint8Array} bytes
+ * @param {number} before 0, 1 or 2
+ */
+function base64Core(bytes, before) {
+  const padded = new Uint8Array(before + bytes.length + 2);
+  padded.set(bytes, before);
+  let text = '';
+  for (let bit = 0; bit + 6 <= padded.length * 8; bit += 6) {
+    const at = bit >> 3;
+    const pair = ((padded[at] ?? 0) << 8) | (padded[at + 1] ?? 0);
+    const sextet = (pair >> (10 - (bit & 7))) & 63;
+    // Whole within the key's own bits.
+    if (bit >= before * 8 && bit + 6 <= (before + bytes.length) * 8) text += BASE64[sextet];
+  }
+  return text;
+}
+
+/**
+ * The forms of a key the screen looks for.
+ * @param {string} key
+ * @returns {KeyForms}
+ */
+export function keyForms(key) {
+  /** @type {Set<string>} */
+  const base64 = new Set();
+  // The key as written, and as a query carries it.
+  for (const text of new Set([key, encodeURIComponent(key)])) {
+    const bytes = encoder.encode(text);
+    for (const before of [0, 1, 2]) {
+      const core = base64Core(bytes, before);
+      base64.add(core);
+      base64.add(core.replaceAll('+', '-').replaceAll('/', '_'));
+    }
+  }
+  return { lower: searchForm(key), base64: [...base64].filter((form) => form.length > 0) };
+}
+
+/**
+ * A run of code units or points as the bytes of its UTF-8 form, one character a byte.
+ * @param {number[]} codes
+ * @param {boolean} points code points rather than UTF-16 code units
+ */
+function asBytes(codes, points) {
+  try {
+    const text = points ? String.fromCodePoint(...codes) : String.fromCharCode(...codes);
+    return byteText.decode(encoder.encode(text));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A text with one layer of escapes taken off, each as the bytes it stands for: %XX, JSON's
+ * \uXXXX (pairs of surrogates together) and HTML's character references (&#107; &#x6B;).
+ * @param {string} text
+ */
+function unescaped(text) {
+  let result = text;
+  if (result.includes('%')) {
+    result = result.replace(/%([0-9a-fA-F]{2})/g, (_, hex) =>
+      BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
+    );
+  }
+  if (result.includes('\\')) {
+    result = result.replace(/(?:\\u[0-9a-fA-F]{4})+/g, (run) =>
+      asBytes(
+        run
+          .split('\\u')
+          .slice(1)
+          .map((hex) => parseInt(hex, 16)),
+        false,
+      ),
+    );
+  }
+  if (result.includes('&#')) {
+    result = result.replace(/&#(?:[xX]([0-9a-fA-F]{1,6})|([0-9]{1,7}));?/g, (_, hex, decimal) => {
+      const code = hex === undefined ? Number(decimal) : parseInt(hex, 16);
+      return code <= 0x10ffff ? asBytes([code], true) : '';
+    });
+  }
+  return result;
+}
+
+/**
+ * Whether a body or a header value holds the key: in any letter case, raw or under layers of
+ * percent-encoding, JSON escapes and HTML character references, or in base64.
+ * @param {Uint8Array | string} haystack a body's bytes, or a header's value
+ * @param {KeyForms | string} key from keyForms (or a searchForm, for the plain forms only)
+ */
+export function holdsText(haystack, key) {
+  const forms = typeof key === 'string' ? { lower: key, base64: [] } : key;
+  let text = typeof haystack === 'string' ? haystack : byteText.decode(haystack);
+  for (let layer = 0; layer < MAX_LAYERS; layer += 1) {
+    if (text.toLowerCase().includes(forms.lower)) return true;
+    if (forms.base64.some((form) => text.includes(form))) return true;
+    const next = unescaped(text);
+    if (next === text) return false;
+    text = next;
+  }
+  return false;
+}
+
+/**
+ * The media type of an answer's Content-Type, when it is one well-formed JSON type in a charset
+ * the app reads as it comes; undefined otherwise.
+ * @param {string | null} value
+ */
+export function jsonMediaType(value) {
+  if (value === null) return undefined;
+  /** @type {{ type: string, parameters: Record<string, string> }} */
+  let parsed;
+  try {
+    parsed = contentType.parse(value);
+  } catch {
+    return undefined;
+  }
+  const { type, parameters } = parsed;
+  if (type !== 'application/json' && !/^application\/[^/]+\+json$/.test(type)) return undefined;
+  const charset = parameters.charset;
+  if (charset !== undefined && !READABLE_CHARSETS.has(charset.toLowerCase())) return undefined;
+  return type;
+}
+
+/**
+ * What of the provider's answer may reach a client: only a status the proxy can send and no
+ * redirect (whose Location and body name the address, key and all); a body only as JSON, by
+ * one well-formed media type, in a charset the app reads; and nothing that carries the key, in
+ * its body or any header.
+ * @param {Outcome} outcome
+ * @param {KeyForms | string} key from keyForms (or a searchForm, for the plain forms only)
+ * @returns {Outcome | { fault: 'unfit' }}
+ */
+export function screened(outcome, key) {
+  if ('fault' in outcome) return outcome;
+  const { status } = outcome;
+  if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
+  if (status >= 300 && status <= 399) return { fault: 'unfit' };
+  // Statuses that carry no body go on without one, whatever their type.
+  const bodyless = status === 204 || status === 205;
+  if (!bodyless && jsonMediaType(outcome.contentType) === undefined) return { fault: 'unfit' };
+  const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
+  if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
+    return { fault: 'unfit' };
+  }
+  return outcome;
+}
