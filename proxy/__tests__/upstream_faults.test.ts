@@ -1,17 +1,18 @@
 // The upstream call, both of them: through fetch (as on Workers) and over Node's own HTTP client
 // (as the Node adapter makes it). One table of what the provider may do wrong, run against each
 // call directly, with the stand-in weather service (and, for what it cannot play, a small server
-// of the test's own) on loopback.
+// of the test's own) on loopback; the codings also through workerd's own fetch.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import zlib, { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import { MAX_BODY_BYTES, callUpstream } from '../fetch-upstream.mjs';
 import { nodeUpstream } from '../node-proxy.mjs';
 import type { Outcome } from '../weather-proxy.mjs';
-import { closedEndpoint } from './support/runtimes';
+import { closedEndpoint, startWorkerdRuntime } from './support/runtimes';
+import type { ProxyRuntime } from './support/runtimes';
 
 const CANARY = 'canary-key-9d8c7b6a5f4e';
 const NOW = 1_750_000_000;
@@ -24,6 +25,35 @@ let odd: http.Server;
 let oddOrigin = '';
 let followed = 0;
 const bomb = gzipSync(Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20));
+
+/** A small document, and what each Content-Encoding of the table sends for it. */
+const CODED = Buffer.from('{"name":"São Paulo","coded":true}');
+const codings: [string | undefined, Buffer, boolean][] = [
+  // The header, the body as sent, and whether the call passes it on decoded.
+  [undefined, CODED, true],
+  ['identity', CODED, true],
+  ['gzip', gzipSync(CODED), true],
+  ['br', brotliCompressSync(CODED), true],
+  ['deflate', deflateSync(CODED), false],
+  ['x-gzip', gzipSync(CODED), false],
+  ['GZIP', gzipSync(CODED), false],
+  ['gzip, gzip', gzipSync(gzipSync(CODED)), false],
+  ['gzip, identity', gzipSync(CODED), false],
+  ['compress', CODED, false],
+  ['an-unknown-coding', CODED, false],
+];
+
+/** What the coded server answers for the coding at `index` of the table. */
+function sendCoded(res: http.ServerResponse, index: number) {
+  const [coding, bytes] = codings[index] ?? [undefined, CODED];
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(coding === undefined ? {} : { 'Content-Encoding': coding }),
+  });
+  res.end(bytes);
+}
+/** The Accept-Encoding of every request the coded answers were asked for. */
+const acceptedCodings: (string | undefined)[] = [];
 
 beforeAll(async () => {
   service = await startWeatherService({ appId: CANARY, now: NOW });
@@ -40,6 +70,13 @@ beforeAll(async () => {
         'Content-Length': String(MAX_BODY_BYTES + 1),
       });
       res.flushHeaders();
+    } else if (req.url?.startsWith('/coding/') === true) {
+      acceptedCodings.push(req.headers['accept-encoding']);
+      sendCoded(res, Number(req.url.slice('/coding/'.length)));
+    } else if (req.url?.startsWith('/data/2.5/weather?lat=') === true) {
+      // The proxy's own request, from workerd: the latitude says which coding.
+      acceptedCodings.push(req.headers['accept-encoding']);
+      sendCoded(res, Number.parseInt(req.url.slice('/data/2.5/weather?lat='.length), 10));
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: `${oddOrigin}/followed`, 'Content-Type': 'text/plain' });
       res.end('moved');
@@ -233,5 +270,104 @@ describe.each([
     expect(outcome.headerValues).toEqual(
       expect.arrayContaining([JSON_UTF8, expect.stringContaining(CANARY)]),
     );
+  });
+});
+
+describe.each([
+  ['fetch', callUpstream],
+  ['node', nodeUpstream()],
+] as const)('the codings of the upstream call through %s', (_, call) => {
+  it.each(codings.map(([coding, , passes], index) => [String(coding), index, passes] as const))(
+    'Content-Encoding %s: passed on decoded %p',
+    async (_coding, index, passes) => {
+      acceptedCodings.length = 0;
+      const outcome = await call(`${oddOrigin}/coding/${index}`, 10_000);
+
+      // It names what it takes, and takes nothing else.
+      expect(acceptedCodings).toEqual(['gzip, br']);
+      if (!passes) {
+        expect(outcome).toEqual({ fault: 502 });
+        return;
+      }
+      if ('fault' in outcome) throw new Error(`a fault of ${outcome.fault}, not an answer`);
+      expect(Buffer.from(outcome.body).equals(CODED)).toBe(true);
+    },
+  );
+});
+
+describe('the codings of the upstream call in workerd', () => {
+  let workerd: ProxyRuntime;
+  beforeAll(async () => {
+    workerd = await startWorkerdRuntime(CANARY, `${oddOrigin}/data/2.5/`);
+  });
+  afterAll(() => workerd?.close());
+
+  it.each(codings.map(([coding, , passes], index) => [String(coding), index, passes] as const))(
+    'Content-Encoding %s: answered with the document %p',
+    async (_coding, index, passes) => {
+      acceptedCodings.length = 0;
+      const response = await fetch(
+        `${workerd.origin('main')}/data/2.5/weather?lat=${index}.5&lon=1.5&appId=&units=metric`,
+      );
+      const body = Buffer.from(await response.arrayBuffer());
+
+      expect(acceptedCodings).toEqual(['gzip, br']);
+      expect(response.status).toBe(passes ? 200 : 502);
+      expect(response.headers.get('content-encoding')).toBeNull();
+      if (passes) expect(body.equals(CODED)).toBe(true);
+    },
+  );
+});
+
+describe("the Node call's decoder", () => {
+  // Brotli makes a gigabyte of a kilobyte: what the decoder holds when the bound is reached is
+  // far more than the bound, and it must not go on inflating it once the call has its answer.
+  const inflated = 128 * 1024 * 1024;
+  let brotliBomb = Buffer.alloc(0);
+  let bombOrigin = '';
+  let bombServer: http.Server;
+  beforeAll(async () => {
+    brotliBomb = brotliCompressSync(Buffer.alloc(inflated), {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_LGWIN]: 24 },
+    });
+    bombServer = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'br' });
+      res.end(brotliBomb);
+    });
+    await new Promise<void>((resolve) => bombServer.listen(0, '127.0.0.1', resolve));
+    bombOrigin = `http://127.0.0.1:${(bombServer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    bombServer?.closeAllConnections();
+    await new Promise((resolve) => bombServer?.close(resolve));
+  });
+
+  const cpuMs = (since: NodeJS.CpuUsage) => {
+    const used = process.cpuUsage(since);
+    return (used.user + used.system) / 1000;
+  };
+
+  it("stops decoding a bomb at its 502: the process's CPU time stays flat after it", async () => {
+    // What the whole bomb costs to decode here, and how long that takes.
+    const started = performance.now();
+    const reference = process.cpuUsage();
+    const decoder = zlib.createBrotliDecompress();
+    let decoded = 0;
+    decoder.on('data', (chunk: Buffer) => (decoded += chunk.length));
+    const ended = new Promise((resolve) => decoder.on('end', resolve));
+    decoder.end(brotliBomb);
+    await ended;
+    const wholeCost = cpuMs(reference);
+    const wholeTime = performance.now() - started;
+    expect(decoded).toBe(inflated);
+
+    const outcome = await nodeUpstream()(`${bombOrigin}/`, 60_000);
+    expect(outcome).toEqual({ fault: 502 });
+
+    // Then as long again as the whole decode took: a decoder left running would spend about
+    // all of its cost in that time, one that ended spends nothing.
+    const after = process.cpuUsage();
+    await new Promise((resolve) => setTimeout(resolve, wholeTime));
+    expect(cpuMs(after)).toBeLessThan(wholeCost / 4);
   });
 });
