@@ -26,8 +26,9 @@ const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byt
 const MAX_LAYERS = 6;
 
 /**
- * The charsets the app reads a body in as it comes, by every name the app knows them by: what
- * any other name would make of the bytes, the screen cannot know.
+ * The charsets the app reads a body in as it comes, by every name the app knows them by (the
+ * app's list, in src/service/response_text.ts): what any other name would make of the bytes,
+ * the screen cannot know, and the app would read such a body as ISO-8859-1.
  */
 export const READABLE_CHARSETS = new Set([
   'utf-8',

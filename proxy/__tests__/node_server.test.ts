@@ -174,6 +174,7 @@ describe('a GET or HEAD with a body', () => {
     const received = await client.closed;
 
     expect(statusOf(received)).toBe(400);
+    expect(received).toMatch(/\r\ncontent-security-policy: default-src 'none'; sandbox\r\n/i);
     // Whatever the handler would have started shows by the time a later request is answered.
     const laterQuery = freshQuery();
     const later = await fetch(`${server.origin}/data/2.5/weather?${laterQuery}`);

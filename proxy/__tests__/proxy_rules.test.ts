@@ -6,6 +6,8 @@ import net from 'node:net';
 import * as fc from 'fast-check';
 
 import { numberText as appNumberText } from '../../src/Utilities/number_text';
+import { clientKey } from '../client-address.mjs';
+import { jsonMediaType, keyForms } from '../key-screen.mjs';
 import { memoryStore } from '../node-proxy.mjs';
 import {
   createWeatherProxy,
@@ -119,6 +121,61 @@ describe('forwarded addresses', () => {
   });
 });
 
+describe('clients by their network', () => {
+  it.each([
+    ['2001:db8:1:2::1', '2001:0DB8:0001:0002:ffff:0:0:9', 64, true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', 64, false],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', 48, true],
+    ['2001:db8:1:2::1', '2001:db8:1:2::2', 128, false],
+    ['2001:db8::1', '2001:DB8:0:0:0:0:0:1', 128, true],
+    ['::ffff:192.0.2.1', '192.0.2.1', 64, true],
+    ['::ffff:c000:201', '192.0.2.1', 64, true],
+    ['::ffff:192.0.2.1', '::ffff:192.0.2.2', 64, false],
+    ['192.0.2.1', '192.0.2.2', 64, false],
+    ['fe80::1%eth0', 'fe80::2', 64, true],
+  ])('%s and %s at /%d are one client: %p', (a, b, prefix, same) => {
+    expect(clientKey(a, prefix) === clientKey(b, prefix)).toBe(same);
+  });
+
+  /** node:net's own text of an IPv6 address: another written form of it. */
+  const nodeText = (text: string) =>
+    new net.SocketAddress({ address: text, family: 'ipv6' }).address;
+  const isMapped = (groups: readonly number[]) =>
+    groups.slice(0, 5).every((group) => group === 0) && groups[5] === 0xffff;
+
+  it("agrees with node:net's subnets on which IPv6 addresses are one client", () => {
+    const groups = fc.array(fc.integer({ min: 0, max: 0xffff }), { minLength: 8, maxLength: 8 });
+    // A second address that shares a leading part of the first's groups, so that both answers
+    // come up, written as node:net writes it; the first written out whole, in capitals.
+    const pair = fc
+      .tuple(groups, groups, fc.integer({ min: 0, max: 8 }))
+      .map(([a, b, shared]) => [a, [...a.slice(0, shared), ...b.slice(shared)]] as const)
+      .filter(([a, b]) => !isMapped(a) && !isMapped(b))
+      .map(([a, b]) => {
+        const full = (g: readonly number[]) =>
+          g.map((group) => group.toString(16).padStart(4, '0')).join(':');
+        return [full(a).toUpperCase(), nodeText(full(b))] as const;
+      });
+    fc.assert(
+      fc.property(pair, fc.integer({ min: 48, max: 128 }), ([a, b], bits) => {
+        const subnet = new net.BlockList();
+        subnet.addSubnet(a, bits, 'ipv6');
+        expect(clientKey(a, bits) === clientKey(b, bits)).toBe(subnet.check(b, 'ipv6'));
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+
+  it("counts any written form of an IPv6 address as node:net's own form of it", () => {
+    fc.assert(
+      fc.property(fc.ipV6(), (text) => {
+        expect(clientKey(text, 128)).toBe(clientKey(nodeText(text), 128));
+      }),
+      { numRuns: 3_000 },
+    );
+  });
+});
+
 describe("the key in the provider's answer", () => {
   const needle = searchForm(KEY);
   const percent = (text: string) =>
@@ -137,6 +194,73 @@ describe("the key in the provider's answer", () => {
   ])('finds it %s: %p', (_, text, expected) => {
     expect(holdsText(new TextEncoder().encode(text), needle)).toBe(expected);
     expect(holdsText(text, needle)).toBe(expected);
+  });
+
+  const forms = keyForms(KEY);
+  const base64 = (text: string, alphabet: 'base64' | 'base64url') =>
+    Buffer.from(text).toString(alphabet);
+  const unicode = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+
+  it.each([
+    ...[0, 1, 2].flatMap((before) =>
+      (['base64', 'base64url'] as const).map((alphabet): [string, string, boolean] => [
+        `in ${alphabet} after ${before} bytes`,
+        `{"echo":"${base64(`${'x'.repeat(before)}appId=${KEY}&units=metric`, alphabet)}"}`,
+        true,
+      ]),
+    ),
+    [
+      'in base64, where it stands for other bytes',
+      base64('another text altogether', 'base64'),
+      false,
+    ],
+    ['in JSON \\u escapes', `{"message":"${unicode(KEY)}"}`, true],
+    ['partly in JSON \\u escapes, in capitals', `"canary-key-0\\u0041\\u00311b2c3d4e5f"`, false],
+    ['partly in JSON \\u escapes', `"canary-key-0\\u0061\\u0031b2c3d4e5f"`, true],
+    [
+      'as decimal character references',
+      [...KEY].map((c) => `&#${c.charCodeAt(0)};`).join(''),
+      true,
+    ],
+    [
+      'as hex character references',
+      [...KEY].map((c) => `&#X${c.charCodeAt(0).toString(16)};`).join(''),
+      true,
+    ],
+    ['percent-encoded twice', percent(percent(KEY)), true],
+    ['percent-encoded three times', percent(percent(percent(KEY))), true],
+    ['in JSON escapes, percent-encoded', encodeURIComponent(unicode(KEY)), true],
+    [
+      'a real document',
+      '{"coord":{"lon":-46.63,"lat":-23.55},"name":"S\\u00e3o Paulo &amp; &#233;"}',
+      false,
+    ],
+  ])('finds it %s: %p', (_, text, expected) => {
+    expect(holdsText(new TextEncoder().encode(text), forms)).toBe(expected);
+  });
+
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['application/json;charset="UTF-8"', true],
+    ['application/json; charset=ISO-8859-1', true],
+    ['application/json; charset=us-ascii', true],
+    ['application/geo+json', true],
+    ['application/json; charset=utf-16', false],
+    ['application/json; charset=UTF-16LE', false],
+    ['application/json; charset=utf8', false],
+    ['application/json; charset=windows-1252', false],
+    ['text/html; charset=utf-8', false],
+    ['text/plain', false],
+    ['text/json', false],
+    ['application/json, text/html', false],
+    ['application/json; charset=utf-8, application/json', false],
+    ['application/json; charset', false],
+    ['', false],
+    [null, false],
+  ])('passes the body of a Content-Type %j: %p', (value, passes) => {
+    expect(jsonMediaType(value) !== undefined).toBe(passes);
   });
 
   it.each([

@@ -165,18 +165,31 @@ export const startNodeRuntime: StartRuntime = async (appId, upstream, options = 
 
 type Entry = { status: number; headers: Record<string, string>; body: Buffer; expiresAt: number };
 
+/** A Cache API call the test's cache service leaves unanswered, as a broken cache would. */
+export type CacheFault = 'match' | 'put' | undefined;
+
 /**
  * The Cache API's store as workerd talks to it: PUT with the serialised response, GET answered
  * with Cf-Cache-Status HIT or MISS, PURGE. Entries live for their max-age by the test's clock.
+ * With a fault set, the calls of that kind are left unanswered until the fault is cleared.
  */
 async function startCacheService() {
   let now = 0;
+  let fault: CacheFault;
+  const held: http.ServerResponse[] = [];
   const entries = new Map<string, Entry>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const key = req.url ?? '';
+      if (
+        (fault === 'put' && req.method === 'PUT') ||
+        (fault === 'match' && req.method === 'GET')
+      ) {
+        held.push(res);
+        return;
+      }
       if (req.method === 'PUT') {
         const stored = parseResponse(Buffer.concat(chunks));
         const maxAge = /max-age=(\d+)/.exec(stored.headers['cache-control'] ?? '')?.[1];
@@ -206,7 +219,13 @@ async function startCacheService() {
     advance(ms: number) {
       now += ms;
     },
+    /** Sets the fault; clearing it drops the calls it held, as a cache that gave up would. */
+    hang(kind: CacheFault) {
+      fault = kind;
+      if (kind === undefined) for (const res of held.splice(0)) res.destroy();
+    },
     close: () => {
+      for (const res of held.splice(0)) res.destroy();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(resolve));
     },
@@ -308,7 +327,16 @@ globalThis.fetch = (input, init) => {
 export default proxy;
 `;
 
-export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options = {}) => {
+export type WorkerdRuntime = ProxyRuntime & {
+  /** Leaves the Cache API's calls of one kind unanswered, or none. */
+  hangCache(kind: CacheFault): void;
+};
+
+export const startWorkerdRuntime = async (
+  appId: string,
+  upstream: string,
+  options: RuntimeOptions = {},
+): Promise<WorkerdRuntime> => {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
   // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
@@ -332,6 +360,7 @@ export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options
     name: 'workerd',
     origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
     advance: async (ms) => cache.advance(ms),
+    hangCache: (kind) => cache.hang(kind),
     output: () => output,
     async close() {
       await stop(child);
