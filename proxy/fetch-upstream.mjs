@@ -12,11 +12,11 @@
 
 /**
  * The most body the provider may send the proxy, decoded: its documents are under 20 KB (a
- * forecast about 16 KB), so 256 KiB leaves a margin of more than ten times, while it keeps
- * what one answer can cost to read and to screen for the key to a few milliseconds. The app's
- * own bound, for any service it may be pointed at, is its own.
+ * forecast about 16 KB), so 128 KiB leaves a margin of eight times, while it keeps what one
+ * answer can cost to hold, to read and to screen for the key to a couple of milliseconds. The
+ * app's own bound (8 MiB, for any service it may be pointed at) is its own.
  */
-export const MAX_BODY_BYTES = 256 * 1024;
+export const MAX_BODY_BYTES = 128 * 1024;
 
 /**
  * The codings the proxy asks for, and the only ones it passes: the runtime decodes both, and

@@ -20,8 +20,6 @@ import contentType from 'content-type';
 /** Bytes as text, one character a byte, so that a body of any charset can be searched. */
 const byteText = new TextDecoder('latin1');
 const encoder = new TextEncoder();
-/** The character byteText makes of each byte. */
-const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
 /** How many layers of escapes are taken off a text: more than any echo needs, and a bound. */
 const MAX_LAYERS = 6;
 
@@ -105,50 +103,120 @@ export function keyForms(key) {
   return { lower: searchForm(key), base64: [...base64].filter((form) => form.length > 0) };
 }
 
+/** Each character's value as a hex digit, or -1. */
+const HEX = new Int8Array(128).fill(-1);
+for (let digit = 0; digit < 16; digit += 1) {
+  HEX[digit.toString(16).charCodeAt(0)] = digit;
+  HEX[digit.toString(16).toUpperCase().charCodeAt(0)] = digit;
+}
+
 /**
- * A run of code units or points as the bytes of its UTF-8 form, one character a byte.
- * @param {number[]} codes
- * @param {boolean} points code points rather than UTF-16 code units
+ * The value of `count` hex digits of a text from `at`, or -1.
+ * @param {string} text
+ * @param {number} at
+ * @param {number} count
  */
-function asBytes(codes, points) {
-  try {
-    const text = points ? String.fromCodePoint(...codes) : String.fromCharCode(...codes);
-    return byteText.decode(encoder.encode(text));
-  } catch {
-    return '';
+function hexAt(text, at, count) {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const code = text.charCodeAt(i);
+    const digit = code < 128 ? (HEX[code] ?? -1) : -1;
+    if (digit < 0) return -1;
+    value = value * 16 + digit;
   }
+  return value;
+}
+
+/**
+ * Writes a code point's UTF-8 bytes at `at`.
+ * @param {Uint8Array} bytes
+ * @param {number} at
+ * @param {number} code
+ * @returns {number} where the next byte goes
+ */
+function putUtf8(bytes, at, code) {
+  if (code < 0x80) {
+    bytes[at] = code;
+    return at + 1;
+  }
+  if (code < 0x800) {
+    bytes[at] = 0xc0 | (code >> 6);
+    bytes[at + 1] = 0x80 | (code & 63);
+    return at + 2;
+  }
+  if (code < 0x10000) {
+    bytes[at] = 0xe0 | (code >> 12);
+    bytes[at + 1] = 0x80 | ((code >> 6) & 63);
+    bytes[at + 2] = 0x80 | (code & 63);
+    return at + 3;
+  }
+  bytes[at] = 0xf0 | (code >> 18);
+  bytes[at + 1] = 0x80 | ((code >> 12) & 63);
+  bytes[at + 2] = 0x80 | ((code >> 6) & 63);
+  bytes[at + 3] = 0x80 | (code & 63);
+  return at + 4;
 }
 
 /**
  * A text with one layer of escapes taken off, each as the bytes it stands for: %XX, JSON's
- * \uXXXX (pairs of surrogates together) and HTML's character references (&#107; &#x6B;).
+ * \uXXXX (a pair of surrogates as one character) and HTML's character references (&#107;
+ * &#x6B;, the semicolon optional). One pass, no larger than the text: an escape is never
+ * shorter than its bytes.
  * @param {string} text
  */
 function unescaped(text) {
-  let result = text;
-  if (result.includes('%')) {
-    result = result.replace(/%([0-9a-fA-F]{2})/g, (_, hex) =>
-      BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
-    );
+  const bytes = new Uint8Array(text.length);
+  let out = 0;
+  let changed = false;
+  for (let i = 0; i < text.length;) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25 /* % */) {
+      const byte = hexAt(text, i + 1, 2);
+      if (byte >= 0) {
+        bytes[out++] = byte;
+        i += 3;
+        changed = true;
+        continue;
+      }
+    } else if (code === 0x5c /* \ */ && (text.charCodeAt(i + 1) | 0x20) === 0x75 /* u */) {
+      let unit = hexAt(text, i + 2, 4);
+      if (unit >= 0) {
+        i += 6;
+        if (unit >= 0xd800 && unit <= 0xdbff && text.charCodeAt(i) === 0x5c) {
+          const low = hexAt(text, i + 2, 4);
+          if ((text.charCodeAt(i + 1) | 0x20) === 0x75 && low >= 0xdc00 && low <= 0xdfff) {
+            unit = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+            i += 6;
+          }
+        }
+        // A lone surrogate stands for no character: as the replacement one.
+        out = putUtf8(bytes, out, unit >= 0xd800 && unit <= 0xdfff ? 0xfffd : unit);
+        changed = true;
+        continue;
+      }
+    } else if (code === 0x26 /* & */ && text.charCodeAt(i + 1) === 0x23 /* # */) {
+      const hex = (text.charCodeAt(i + 2) | 0x20) === 0x78; /* x */
+      let at = hex ? i + 3 : i + 2;
+      let value = 0;
+      const first = at;
+      for (; at < text.length && at - first < 8; at += 1) {
+        const digit = hex ? hexAt(text, at, 1) : text.charCodeAt(at) - 0x30;
+        if (digit < 0 || digit > (hex ? 15 : 9)) break;
+        value = value * (hex ? 16 : 10) + digit;
+      }
+      if (at > first && value <= 0x10ffff) {
+        if (text.charCodeAt(at) === 0x3b /* ; */) at += 1;
+        out = putUtf8(bytes, out, value >= 0xd800 && value <= 0xdfff ? 0xfffd : value);
+        i = at;
+        changed = true;
+        continue;
+      }
+    }
+    // Any other character as it is: a byte already (this text is bytes one a character).
+    bytes[out++] = code & 0xff;
+    i += 1;
   }
-  if (result.includes('\\')) {
-    result = result.replace(/(?:\\u[0-9a-fA-F]{4})+/g, (run) =>
-      asBytes(
-        run
-          .split('\\u')
-          .slice(1)
-          .map((hex) => parseInt(hex, 16)),
-        false,
-      ),
-    );
-  }
-  if (result.includes('&#')) {
-    result = result.replace(/&#(?:[xX]([0-9a-fA-F]{1,6})|([0-9]{1,7}));?/g, (_, hex, decimal) => {
-      const code = hex === undefined ? Number(decimal) : parseInt(hex, 16);
-      return code <= 0x10ffff ? asBytes([code], true) : '';
-    });
-  }
-  return result;
+  return changed ? byteText.decode(bytes.subarray(0, out)) : text;
 }
 
 /**
@@ -163,6 +231,8 @@ export function holdsText(haystack, key) {
   for (let layer = 0; layer < MAX_LAYERS; layer += 1) {
     if (text.toLowerCase().includes(forms.lower)) return true;
     if (forms.base64.some((form) => text.includes(form))) return true;
+    // Nothing left that an escape starts with: no other layer to look under.
+    if (!/[%\\&]/.test(text)) return false;
     const next = unescaped(text);
     if (next === text) return false;
     text = next;
