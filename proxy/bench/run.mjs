@@ -195,6 +195,7 @@ async function main() {
     WEATHER_UPSTREAM: `${stand.url}/data/2.5/`,
     RATE_PER_MINUTE: '1000000000',
     UPSTREAM_PER_MINUTE: '1000000000',
+    UPSTREAM_PER_CLIENT: '1000000000',
     CACHE_MAX_BYTES: String(CACHE_MAX_BYTES),
   };
   // Every run meets the same stand-in: none holds the record of the requests before it.
