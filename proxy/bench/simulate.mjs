@@ -9,11 +9,12 @@
 
 import { createRequire } from 'node:module';
 
-import { memoryStore } from '../node-proxy.mjs';
+import { memoryStore } from '../memory-store.mjs';
 import { readSettings } from '../settings.mjs';
 import { createUpstreamBudget } from '../upstream-budget.mjs';
 import { createUpstreamShare } from '../upstream-share.mjs';
-import { isFresh, upstreamRequest } from '../weather-proxy.mjs';
+import { upstreamRequest } from '../request.mjs';
+import { isFresh } from '../weather-proxy.mjs';
 
 const require = createRequire(import.meta.url);
 

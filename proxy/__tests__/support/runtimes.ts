@@ -255,6 +255,7 @@ const quoted = (text: string) => JSON.stringify(text);
 export const PROXY_MODULES = [
   'weather-proxy.mjs',
   'answers.mjs',
+  'request.mjs',
   'cache-api-store.mjs',
   'settings.mjs',
   'client-address.mjs',

@@ -1,8 +1,8 @@
 // What the weather proxy answers on each real runtime, Node and workerd, with the stand-in
 // weather service as its upstream: what each runtime hands the handler and writes back (the
 // path as sent, HEAD, a 205), its cache, its limits, its single flight and what it prints. The
-// handler's own rules run in process in proxy_handler.test.ts, the upstream call's faults in
-// upstream_faults.test.ts.
+// handler's own rules run in process in weather-proxy.test.ts, the upstream call's faults in
+// fetch-upstream.test.ts.
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
@@ -130,8 +130,8 @@ type Case = {
   on?: Partial<Record<'node' | 'workerd', Partial<Case>>>;
   /**
    * Run on this runtime only: workerd's fetch is its own, while Node's upstream call meets the
-   * same fault in upstream_faults.test.ts and the handler's answer to it is in
-   * proxy_handler.test.ts.
+   * same fault in fetch-upstream.test.ts and the handler's answer to it is in
+   * weather-proxy.test.ts.
    */
   onlyOn?: 'workerd';
 };

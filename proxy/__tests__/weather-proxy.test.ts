@@ -1,12 +1,12 @@
 // What the proxy's handler answers, in process: its fetch() with web Requests, a clock of the
 // test's own and a stand-in for the upstream call, no server on either side. The routes, the
 // methods, the query, CORS, and what the handler makes of each upstream outcome; what needs a
-// real runtime (its cache, its limits, what it writes out) runs in proxy_answers.test.ts.
+// real runtime (its cache, its limits, what it writes out) runs in weather-proxy.runtimes.test.ts.
 import * as fc from 'fast-check';
 
-import { memoryStore } from '../node-proxy.mjs';
+import { memoryStore } from '../memory-store.mjs';
 import { createWeatherProxy } from '../weather-proxy.mjs';
-import type { Outcome } from '../weather-proxy.mjs';
+import type { Outcome } from '../fetch-upstream.mjs';
 import { keyChecks } from './support/key-checks';
 
 const CANARY = 'canary-key-2b3c4d5e6f70';
