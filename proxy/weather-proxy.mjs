@@ -8,22 +8,20 @@
 // carries the key is answered with a 502 of the proxy's own.
 //
 // Web-standard APIs only (Request, Response, URL, fetch, AbortController, the Cache API where
-// the runtime has one), so that it and the small modules it imports from this folder (each a
-// part it composes: the settings, the rate limit, the upstream budget, the single flight, the
-// upstream call) run unbuilt on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is hostile, and nothing it writes
-// (answers, headers, errors) carries the key, a position or a client's address. It logs nothing.
+// the runtime has one), so that it and the modules of one job each that it composes run unbuilt
+// on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is
+// hostile, and nothing it writes (answers, headers, errors) carries the key, a position or a
+// client's address. It logs nothing.
 
 import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
 import { defaultStore } from './cache-api-store.mjs';
 import { clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
 import { keyForms, screened } from './key-screen.mjs';
-import { createRateLimiter } from './rate-limiter.mjs';
+import { createLimits } from './limits.mjs';
 import { fromAnotherSite, readRequest, upstreamRequest } from './request.mjs';
 import { settingsReader } from './settings.mjs';
 import { createSingleFlight } from './single-flight.mjs';
-import { createUpstreamBudget } from './upstream-budget.mjs';
-import { createUpstreamShare } from './upstream-share.mjs';
 
 /** @typedef {import('./settings.mjs').Settings} Settings */
 
@@ -40,11 +38,6 @@ import { createUpstreamShare } from './upstream-share.mjs';
  * @typedef {object} AnswerStore
  * @property {(key: string) => Promise<StoredAnswer | undefined>} get
  * @property {(key: string, answer: StoredAnswer, seconds: number) => Promise<void>} put
- */
-
-/**
- * What the platform's rate-limit binding offers (Workers' `ratelimit` binding).
- * @typedef {{ limit(options: { key: string }): Promise<{ success: boolean }> }} RateLimitBinding
  */
 
 /**
@@ -78,20 +71,6 @@ export function isFresh(answer, now, settings) {
   return now - answer.storedAt < settings.cacheSeconds * 1000;
 }
 
-/**
- * A count through the platform's rate-limit binding, where one is configured.
- * @param {unknown} binding the env's binding, if any
- * @param {string} key what is counted
- * @returns {Promise<number | undefined>} 0 to pass, else 60 (the binding counts over its own
- *   period, a minute here); undefined where no binding is configured
- */
-async function bindingWait(binding, key) {
-  const limiter = /** @type {RateLimitBinding | undefined} */ (binding);
-  if (limiter === undefined || typeof limiter.limit !== 'function') return undefined;
-  const { success } = await limiter.limit({ key });
-  return success ? 0 : 60;
-}
-
 // ---------------------------------------------------------------------------------------
 // The handler
 
@@ -109,9 +88,7 @@ export function createWeatherProxy(options = {}) {
   const settingsOf = settingsReader();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
-  const clientWait = createRateLimiter({ now });
-  const budgetWait = createUpstreamBudget({ now });
-  const share = createUpstreamShare({ now });
+  const { limited, upstreamWait } = createLimits({ now });
   const shared = createSingleFlight({ now });
   /** @type {WeakMap<Settings, import('./key-screen.mjs').KeyForms>} */
   const keys = new WeakMap();
@@ -124,37 +101,6 @@ export function createWeatherProxy(options = {}) {
       stores.set(settings, store);
     }
     return store;
-  };
-
-  /**
-   * @param {string} client
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   */
-  const limited = async (client, settings, env) => {
-    const wait = await bindingWait(env.RATE_LIMITER, client);
-    return wait ?? clientWait(client, settings.ratePerMinute);
-  };
-
-  /**
-   * Whether an upstream call may be made for the client: first its share (through the
-   * platform's binding keyed by the client where one is configured), then the budget (through
-   * the binding keyed by one constant, one count for the whole location, else this instance's
-   * count). A call the share refuses spends nothing of the budget.
-   * @param {string} client
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
-   */
-  const upstreamWait = async (client, settings, env) => {
-    const shareBinding = await bindingWait(env.UPSTREAM_SHARE_LIMITER, client);
-    const shareWait = shareBinding ?? share.wait(client, settings.upstreamPerClient);
-    if (shareWait > 0) return shareWait;
-    const wait =
-      (await bindingWait(env.UPSTREAM_LIMITER, 'upstream')) ??
-      budgetWait(settings.upstreamPerMinute);
-    if (wait === 0 && shareBinding === undefined) share.take(client, settings.upstreamPerClient);
-    return wait;
   };
 
   /**

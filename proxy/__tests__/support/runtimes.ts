@@ -260,6 +260,7 @@ export const PROXY_MODULES = [
   'settings.mjs',
   'client-address.mjs',
   'key-screen.mjs',
+  'limits.mjs',
   'rate-limiter.mjs',
   'upstream-budget.mjs',
   'upstream-share.mjs',
