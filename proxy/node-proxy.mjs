@@ -122,9 +122,13 @@ function bodyWhereNoneBelongs(req) {
  * @returns {import('./weather-proxy.mjs').RequestLike}
  */
 function requestOf(req, res, origin) {
-  // The client has gone when the connection closes before the answer is written.
+  // The client has gone when it ends its side of the connection (Node answers no request after
+  // that) or the connection closes before the answer is written.
   const gone = new AbortController();
+  const ended = () => gone.abort();
+  req.socket.once('end', ended);
   res.once('close', () => {
+    req.socket.off('end', ended);
     if (!res.writableFinished) gone.abort();
   });
   return {
@@ -216,7 +220,14 @@ export async function startProxyServer({
   const { maxConnections, maxConnectionsPerClient } = settings;
   const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
   const store = memoryStore(settings.cacheMaxBytes);
-  const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
+  const proxy = createWeatherProxy({
+    now,
+    store: () => store,
+    upstream: nodeUpstream(),
+    // Two turns of the loop: Node reads a request and the hang-up that came after it on two
+    // turns, and the request's handling runs in between.
+    takeInput: () => new Promise((resolve) => setImmediate(() => setImmediate(resolve))),
+  });
   const hostText = host.includes(':') ? `[${host}]` : host;
   const base = `http://${hostText}`;
 

@@ -51,6 +51,9 @@ import { createSingleFlight } from './single-flight.mjs';
  * @property {() => number} [now] the clock in ms since 1970 (tests move it)
  * @property {(settings: Settings) => AnswerStore | undefined} [store] the cache; by default the
  *   Cache API where the runtime has one, and none otherwise
+ * @property {() => Promise<void>} [takeInput] lets the runtime take in what has come in for
+ *   its requests (a client's hang-up) before a call is counted and made; Node's adapter gives
+ *   one, where a request's handling runs ahead of the events on its connection
  * @property {(address: string, timeoutMs: number) => Promise<Outcome>} [upstream] one upstream GET
  *   read whole, faults as outcomes; by default through fetch
  */
@@ -114,6 +117,7 @@ export function createWeatherProxy(options = {}) {
    * @returns {Promise<Result>}
    */
   const callScreened = async (address, client, gone, settings, env) => {
+    await options.takeInput?.();
     if (gone()) return { fault: 'gone' };
     const wait = await upstreamWait(client, settings, env);
     if (wait > 0) return { fault: 'budget', retryAfter: wait };

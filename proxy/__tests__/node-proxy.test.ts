@@ -196,6 +196,24 @@ describe('a GET or HEAD with a body', () => {
   });
 });
 
+describe('a client that hangs up', () => {
+  it('has no upstream call made for a request it gave up at once', async () => {
+    const server = await proxy();
+    const goneQuery = freshQuery();
+    const client = await connect(server);
+    client.socket.end(`GET /data/2.5/weather?${goneQuery} HTTP/1.1\r\nHost: proxy\r\n\r\n`);
+    await client.closed;
+
+    // Whatever the handler would have started shows by the time a later request is answered.
+    const laterQuery = freshQuery();
+    const later = await fetch(`${server.origin}/data/2.5/weather?${laterQuery}`);
+    expect(later.status).toBe(200);
+    expect(service.requests.map((request) => request.path)).toEqual([
+      `/data/2.5/weather?${laterQuery.replace('appId=', `appId=${CANARY}`)}`,
+    ]);
+  });
+});
+
 describe('connection caps', () => {
   const long = { timeLimits: { keepAliveTimeoutMs: 60_000 } };
   const held: Client[] = [];
