@@ -17,11 +17,10 @@ import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
 import { defaultStore } from './cache-api-store.mjs';
 import { clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
-import { keyForms, screened } from './key-screen.mjs';
 import { createLimits } from './limits.mjs';
 import { fromAnotherSite, readRequest, upstreamRequest } from './request.mjs';
 import { settingsReader } from './settings.mjs';
-import { createSingleFlight } from './single-flight.mjs';
+import { createUpstreamFlight } from './upstream-flight.mjs';
 
 /** @typedef {import('./settings.mjs').Settings} Settings */
 
@@ -92,9 +91,12 @@ export function createWeatherProxy(options = {}) {
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
   const { limited, upstreamWait } = createLimits({ now });
-  const shared = createSingleFlight({ now });
-  /** @type {WeakMap<Settings, import('./key-screen.mjs').KeyForms>} */
-  const keys = new WeakMap();
+  const fetchShared = createUpstreamFlight({
+    now,
+    upstream,
+    upstreamWait,
+    takeInput: options.takeInput,
+  });
 
   /** @param {Settings} settings */
   const storeOf = (settings) => {
@@ -105,61 +107,6 @@ export function createWeatherProxy(options = {}) {
     }
     return store;
   };
-
-  /**
-   * One upstream call within the client's share and the budget, its answer screened; not made
-   * when every client waiting for it has gone.
-   * @param {string} address
-   * @param {string} client who the call is counted against
-   * @param {() => boolean} gone
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<Result>}
-   */
-  const callScreened = async (address, client, gone, settings, env) => {
-    await options.takeInput?.();
-    if (gone()) return { fault: 'gone' };
-    const wait = await upstreamWait(client, settings, env);
-    if (wait > 0) return { fault: 'budget', retryAfter: wait };
-    if (gone()) return { fault: 'gone' };
-    let key = keys.get(settings);
-    if (key === undefined) {
-      key = keyForms(settings.appId);
-      keys.set(settings, key);
-    }
-    return screened(await upstream(address, settings.upstreamTimeoutMs), key);
-  };
-
-  /**
-   * The upstream answer for a cache key, shared by identical requests in flight and counted
-   * against the client that started the flight; a 200 is stored before anyone is answered, so
-   * that the next identical request finds it.
-   * @param {string} key
-   * @param {string} address
-   * @param {string} client
-   * @param {AbortSignal | undefined} signal
-   * @param {Settings} settings
-   * @param {AnswerStore | null} store
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<Result>}
-   */
-  const fetchShared = (key, address, client, signal, settings, store, env) =>
-    shared(
-      key,
-      settings.upstreamTimeoutMs,
-      async (gone) => {
-        const outcome = await callScreened(address, client, gone, settings, env);
-        if ('status' in outcome && outcome.status === 200 && store !== null) {
-          const { contentType, body } = outcome;
-          await store
-            .put(key, { contentType, body, storedAt: now() }, settings.cacheSeconds)
-            .catch(() => undefined);
-        }
-        return outcome;
-      },
-      (gone) => callScreened(address, client, gone, settings, env),
-      signal,
-    );
 
   /**
    * @param {string} key

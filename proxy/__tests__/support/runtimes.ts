@@ -264,6 +264,7 @@ export const PROXY_MODULES = [
   'rate-limiter.mjs',
   'upstream-budget.mjs',
   'upstream-share.mjs',
+  'upstream-flight.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
 ];
