@@ -10,8 +10,28 @@
  * @typedef {UpstreamAnswer | { fault: 502 | 504 }} Outcome
  */
 
-/** The most body the provider may send; its documents are a few tens of KB. */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+/**
+ * The most body the provider may send the proxy, decoded: its documents are under 20 KB (a
+ * forecast about 16 KB), so 128 KiB leaves a margin of eight times, while it keeps what one
+ * answer can cost to hold, to read and to screen for the key to a couple of milliseconds. The
+ * app's own bound (8 MiB, for any service it may be pointed at) is its own.
+ */
+export const MAX_BODY_BYTES = 128 * 1024;
+
+/**
+ * The codings the proxy asks for, and the only ones it passes: the runtime decodes both, and
+ * a body in any other (or in two) would reach the screen, and a client, still encoded.
+ */
+export const ACCEPTED_CODINGS = 'gzip, br';
+
+/**
+ * Whether a Content-Encoding is one the runtime has decoded: none, identity, gzip or br, one
+ * coding, written exactly so.
+ * @param {string | null | undefined} value
+ */
+export function isDecodedCoding(value) {
+  return value === null || value === undefined || ['identity', 'gzip', 'br'].includes(value);
+}
 
 /**
  * One upstream GET read whole, within the time-out and the body bound. Faults come back as
@@ -30,9 +50,13 @@ export async function callUpstream(address, timeoutMs) {
   }, timeoutMs);
   try {
     // A redirect would carry the key elsewhere: never followed, it comes back as a status.
-    const response = await fetch(address, { signal: controller.signal, redirect: 'manual' });
+    const response = await fetch(address, {
+      signal: controller.signal,
+      redirect: 'manual',
+      headers: { 'Accept-Encoding': ACCEPTED_CODINGS },
+    });
     const length = Number(response.headers.get('Content-Length') ?? '0');
-    if (length > MAX_BODY_BYTES) {
+    if (length > MAX_BODY_BYTES || !isDecodedCoding(response.headers.get('Content-Encoding'))) {
       controller.abort();
       return { fault: 502 };
     }

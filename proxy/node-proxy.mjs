@@ -1,36 +1,26 @@
 // @ts-check
 // The weather proxy's Node adapter: an HTTP server that hands each request to weather-proxy.mjs
-// as a web-standard Request, with an in-memory LRU as its cache and the socket's address as the
-// client's. It defends the process itself (time-outs for headers, requests and idle
+// as a web-standard request, with memory-store.mjs as its cache, node-upstream.mjs as its
+// upstream call and the socket's address as the client's. It defends the process itself (time-outs for headers, requests and idle
 // connections, caps on open connections, no body on a GET or HEAD) and compresses answers for
 // clients that take it. serve.mjs runs it from the command line; tests and the benchmark start
 // it here.
 
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import zlib from 'node:zlib';
 import { parseEnv } from 'node:util';
 
-import { LRUCache } from 'lru-cache';
 import Negotiator from 'negotiator';
 
-import { MAX_BODY_BYTES } from './fetch-upstream.mjs';
+import { OWN_HEADERS } from './answers.mjs';
+import { clientKey } from './client-address.mjs';
+import { memoryStore } from './memory-store.mjs';
+import { nodeUpstream } from './node-upstream.mjs';
 import { readSettings } from './settings.mjs';
 import { createWeatherProxy } from './weather-proxy.mjs';
 
-/** @typedef {import('./weather-proxy.mjs').StoredAnswer} StoredAnswer */
-/** @typedef {import('./weather-proxy.mjs').AnswerStore} AnswerStore */
-/** @typedef {import('./weather-proxy.mjs').Outcome} Outcome */
-
 export const DEFAULT_PORT = 8787;
-/**
- * What an entry costs beyond its body and key, as measured on V8: the record, the body's own
- * buffer object, the Content-Type text and the LRU's slots. Counted, so that the bound holds for
- * small bodies too.
- */
-const ENTRY_OVERHEAD_BYTES = 1024;
-
 /**
  * How long a client may take, on a real server: for its headers, for its whole request, and
  * between two requests on a kept-alive connection. Tests make them short.
@@ -42,96 +32,10 @@ export const DEFAULT_TIME_LIMITS = {
   requestTimeoutMs: 15_000,
   keepAliveTimeoutMs: 5_000,
 };
-const DEFAULT_MAX_CONNECTIONS = 4096;
-const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 32;
 /** Bodies smaller than this go out as they are: compressing them saves next to nothing. */
 export const COMPRESS_FROM_BYTES = 512;
 /** Brotli's quality 5: on a forecast an eighth more bytes than its best, in a hundredth the time. */
 const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
-
-/**
- * A cached body's compressed forms, each made the first time a client takes it, so that later
- * hits cost no compression; with what they cost the cache.
- * @typedef {{ br?: Uint8Array, gzip?: Uint8Array, bytes: number }} Packed
- */
-/**
- * What a compressed form costs beyond its bytes on V8, counted generously: a typed array with a
- * buffer of its own, and its share of the record and of its slot in the WeakMap.
- */
-const PACKED_OVERHEAD_BYTES = 384;
-
-/**
- * The bytes in a buffer of their own: zlib's result can be a view into a much larger one,
- * which would stay alive, uncounted, as long as the cache kept the view.
- * @param {Uint8Array} bytes
- */
-function ownCopy(bytes) {
-  const copy = new Uint8Array(bytes.length);
-  copy.set(bytes);
-  return copy;
-}
-
-/**
- * The in-memory cache: an LRU bounded by the bytes of what it holds: each body, the compressed
- * forms of it kept so far, its key and what an entry costs beyond them.
- * @param {number} maxBytes
- * @returns {AnswerStore & {
- *   readonly bytes: number,
- *   readonly entries: number,
- *   packed(body: Uint8Array, coding: 'br' | 'gzip'): Uint8Array | undefined,
- *   keep(body: Uint8Array, coding: 'br' | 'gzip', bytes: Uint8Array): void,
- * }}
- */
-export function memoryStore(maxBytes) {
-  /** @type {WeakMap<Uint8Array, Packed>} */
-  const packedBodies = new WeakMap();
-  /** @type {WeakMap<Uint8Array, string>} */
-  const keyOfBody = new WeakMap();
-  /** @type {LRUCache<string, StoredAnswer> | undefined} */
-  const cache =
-    maxBytes > 0
-      ? new LRUCache({
-          maxSize: maxBytes,
-          sizeCalculation: (answer, key) =>
-            answer.body.byteLength +
-            (packedBodies.get(answer.body)?.bytes ?? 0) +
-            key.length +
-            ENTRY_OVERHEAD_BYTES,
-        })
-      : undefined;
-  return {
-    async get(key) {
-      return cache?.get(key);
-    },
-    async put(key, answer) {
-      if (cache === undefined) return;
-      keyOfBody.set(answer.body, key);
-      cache.set(key, answer);
-    },
-    packed(body, coding) {
-      return packedBodies.get(body)?.[coding];
-    },
-    keep(body, coding, bytes) {
-      // Only for a body the cache holds, counted by setting its entry again.
-      const key = keyOfBody.get(body);
-      const answer = key === undefined ? undefined : cache?.peek(key);
-      if (key === undefined || answer === undefined || answer.body !== body) return;
-      const packed = packedBodies.get(body) ?? { bytes: 0 };
-      if (packed[coding] !== undefined) return;
-      const own = ownCopy(bytes);
-      packed[coding] = own;
-      packed.bytes += own.length + PACKED_OVERHEAD_BYTES;
-      packedBodies.set(body, packed);
-      cache?.set(key, answer);
-    },
-    get bytes() {
-      return cache?.calculatedSize ?? 0;
-    },
-    get entries() {
-      return cache?.size ?? 0;
-    },
-  };
-}
 
 /**
  * The settings' source: the environment over proxy/.env.
@@ -142,117 +46,6 @@ export function memoryStore(maxBytes) {
 export function proxyEnvironment(environment, envFile) {
   const fromFile = fs.existsSync(envFile) ? parseEnv(fs.readFileSync(envFile, 'utf8')) : {};
   return { ...fromFile, ...environment };
-}
-
-/**
- * One upstream GET over Node's own HTTP client with kept-alive connections: the same contract as
- * the handler's fetch (the whole answer within the time-out or 504, the body decoded and bounded
- * or 502, redirects passed on as statuses), at a fraction of fetch's cost on Node.
- * @returns {(address: string, timeoutMs: number) => Promise<Outcome>}
- */
-export function nodeUpstream() {
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
-  };
-  return (address, timeoutMs) =>
-    new Promise((resolve) => {
-      const url = new URL(address);
-      const secure = url.protocol === 'https:';
-      /** @type {NodeJS.Timeout | undefined} */
-      let timer;
-      let settled = false;
-      /** @param {Outcome} outcome */
-      const settle = (outcome) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if ('fault' in outcome) request.destroy();
-        resolve(outcome);
-      };
-      const request = (secure ? https : http).get(
-        url,
-        {
-          agent: secure ? agents['https:'] : agents['http:'],
-          headers: { 'Accept-Encoding': 'gzip' },
-        },
-        (response) => {
-          if (Number(response.headers['content-length'] ?? '0') > MAX_BODY_BYTES) {
-            return settle({ fault: 502 });
-          }
-          const encoding = response.headers['content-encoding'];
-          /** @type {import('node:stream').Readable} */
-          let body = response;
-          if (encoding === 'gzip' || encoding === 'x-gzip')
-            body = response.pipe(zlib.createGunzip());
-          else if (encoding === 'deflate') body = response.pipe(zlib.createInflate());
-          else if (encoding === 'br') body = response.pipe(zlib.createBrotliDecompress());
-          else if (encoding !== undefined && encoding !== 'identity') return settle({ fault: 502 });
-          /** @type {Buffer[]} */
-          const chunks = [];
-          let total = 0;
-          body.on('data', (/** @type {Buffer} */ chunk) => {
-            total += chunk.length;
-            if (total > MAX_BODY_BYTES) settle({ fault: 502 });
-            else chunks.push(chunk);
-          });
-          body.on('error', () => settle({ fault: 502 }));
-          response.on('error', () => settle({ fault: 502 }));
-          // Ended without its whole body: the connection was cut or reset.
-          response.on('close', () => {
-            if (!response.complete) settle({ fault: 502 });
-          });
-          body.on('end', () => {
-            if (!response.complete) return settle({ fault: 502 });
-            const bytes = new Uint8Array(total);
-            let at = 0;
-            for (const chunk of chunks) {
-              bytes.set(chunk, at);
-              at += chunk.length;
-            }
-            const contentType = response.headers['content-type'];
-            settle({
-              status: response.statusCode ?? 502,
-              contentType: contentType ?? null,
-              body: bytes,
-              // Every header's value, for the handler to look for the key in.
-              headerValues: response.rawHeaders.filter((_, i) => i % 2 === 1),
-            });
-          });
-        },
-      );
-      request.on('error', () => settle({ fault: 502 }));
-      timer = setTimeout(() => settle({ fault: 504 }), timeoutMs);
-    });
-}
-
-/**
- * The adapter's own settings, beside the handler's: the caps on open connections.
- * @param {Record<string, unknown>} env
- * @returns {{ maxConnections: number, maxConnectionsPerClient: number }}
- */
-export function readNodeSettings(env) {
-  /**
-   * @param {string} name
-   * @param {number} fallback
-   */
-  const count = (name, fallback) => {
-    const value = env[name];
-    const written = typeof value === 'string' ? value.trim() : '';
-    if (written === '') return fallback;
-    const number = Number(written);
-    if (!/^[0-9]+$/.test(written) || number < 1 || number > 1_000_000) {
-      throw new Error(`${name} must be a whole number from 1 to 1000000`);
-    }
-    return number;
-  };
-  return {
-    maxConnections: count('MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS),
-    maxConnectionsPerClient: count(
-      'MAX_CONNECTIONS_PER_CLIENT',
-      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
-    ),
-  };
 }
 
 /**
@@ -324,13 +117,24 @@ function bodyWhereNoneBelongs(req) {
 /**
  * What the handler reads of a request, straight from Node's: no web Request is made.
  * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
  * @param {string} origin
  * @returns {import('./weather-proxy.mjs').RequestLike}
  */
-function requestOf(req, origin) {
+function requestOf(req, res, origin) {
+  // The client has gone when it ends its side of the connection (Node answers no request after
+  // that) or the connection closes before the answer is written.
+  const gone = new AbortController();
+  const ended = () => gone.abort();
+  req.socket.once('end', ended);
+  res.once('close', () => {
+    req.socket.off('end', ended);
+    if (!res.writableFinished) gone.abort();
+  });
   return {
     url: origin + (req.url ?? '/'),
     method: req.method ?? 'GET',
+    signal: gone.signal,
     headers: {
       get(name) {
         const value = req.headers[name.toLowerCase()];
@@ -349,8 +153,7 @@ function requestOf(req, origin) {
 function refuse(res, status, reason, headers = {}) {
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
-    'X-Content-Type-Options': 'nosniff',
-    'Cache-Control': 'no-store',
+    ...OWN_HEADERS,
     ...headers,
   });
   res.end(`${reason}\n`);
@@ -360,9 +163,9 @@ function refuse(res, status, reason, headers = {}) {
  * Writes the handler's answer, compressed when the client takes it and the body is worth it.
  * @param {http.IncomingMessage} req
  * @param {http.ServerResponse} res
- * @param {import('./weather-proxy.mjs').PlainAnswer} answer
+ * @param {import('./answers.mjs').PlainAnswer} answer
  * @param {boolean} compress
- * @param {ReturnType<typeof memoryStore>} store where a cached body's compressed forms are kept
+ * @param {import('./memory-store.mjs').MemoryStore} store where a cached body's compressed forms are kept
  */
 async function send(req, res, { status, headers, body }, compress, store) {
   if (body === null) {
@@ -403,7 +206,7 @@ async function send(req, res, { status, headers, body }, compress, store) {
  * Starts the proxy on Node. `now` moves the proxy's clock (the cache's age and the rate limit),
  * `timeLimits` shortens the time-outs, for tests; `compress: false` sends every body as it is.
  * @param {{ env: Record<string, unknown>, host?: string, port?: number, now?: () => number, timeLimits?: Partial<TimeLimits>, compress?: boolean }} options
- * @returns {Promise<{ origin: string, url: string, store: ReturnType<typeof memoryStore>, close(): Promise<void> }>}
+ * @returns {Promise<{ origin: string, url: string, store: import('./memory-store.mjs').MemoryStore, close(): Promise<void> }>}
  */
 export async function startProxyServer({
   env,
@@ -414,10 +217,17 @@ export async function startProxyServer({
   compress = true,
 }) {
   const settings = readSettings(env);
-  const { maxConnections, maxConnectionsPerClient } = readNodeSettings(env);
+  const { maxConnections, maxConnectionsPerClient } = settings;
   const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
   const store = memoryStore(settings.cacheMaxBytes);
-  const proxy = createWeatherProxy({ now, store: () => store, upstream: nodeUpstream() });
+  const proxy = createWeatherProxy({
+    now,
+    store: () => store,
+    upstream: nodeUpstream(),
+    // Two turns of the loop: Node reads a request and the hang-up that came after it on two
+    // turns, and the request's handling runs in between.
+    takeInput: () => new Promise((resolve) => setImmediate(() => setImmediate(resolve))),
+  });
   const hostText = host.includes(':') ? `[${host}]` : host;
   const base = `http://${hostText}`;
 
@@ -441,7 +251,7 @@ export async function startProxyServer({
         return;
       }
       proxy
-        .answer(requestOf(req, origin), env, {
+        .answer(requestOf(req, res, origin), env, {
           clientAddress: req.socket.remoteAddress ?? 'unknown',
         })
         .then(
@@ -460,12 +270,14 @@ export async function startProxyServer({
     /** @type {Map<string, number>} */
     const openByAddress = new Map();
     server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
-      const address = socket.remoteAddress;
-      if (address === undefined) {
+      const remote = socket.remoteAddress;
+      if (remote === undefined) {
         // Gone before it was counted.
         socket.destroy();
         return;
       }
+      // Counted as the handler counts clients: an IPv6 host by its network.
+      const address = clientKey(remote, settings.ipv6Prefix);
       const open = openByAddress.get(address) ?? 0;
       if (open >= maxConnectionsPerClient) {
         socket.destroy();

@@ -1,6 +1,7 @@
 // @ts-check
-// The weather proxy's settings: read from the runtime's environment (Workers bindings, or Node's
-// environment over proxy/.env) and checked, once per environment object. Web-standard only.
+// The weather proxy's settings, the handler's and the Node server's alike: read from the
+// runtime's environment (Workers bindings, or Node's environment over proxy/.env) and checked,
+// once per environment object. Web-standard only.
 
 /**
  * The settings, as read from the runtime's environment (Workers bindings, or Node's
@@ -16,6 +17,10 @@
  * @property {number} cacheMaxBytes the in-memory cache's bound (Node)
  * @property {boolean} trustProxy take the client's address from X-Forwarded-For
  * @property {number} upstreamPerMinute upstream calls allowed in any 60 seconds (per instance)
+ * @property {number} upstreamPerClient upstream calls one client may cause in any 60 seconds
+ * @property {number} ipv6Prefix the bits of an IPv6 address that tell one client from another
+ * @property {number} maxConnections open connections at most (Node)
+ * @property {number} maxConnectionsPerClient open connections at most from one client (Node)
  */
 
 const DEFAULT_UPSTREAM = 'https://api.openweathermap.org/data/2.5/';
@@ -88,6 +93,11 @@ export function readSettings(env) {
     cacheMaxBytes: wholeNumber(env, 'CACHE_MAX_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
     trustProxy: trust !== undefined && !['0', 'false', 'no', 'off'].includes(trust.toLowerCase()),
     upstreamPerMinute: wholeNumber(env, 'UPSTREAM_PER_MINUTE', 60, 1, 1_000_000_000),
+    // Five opens a minute at new positions, two calls each: more than one person makes.
+    upstreamPerClient: wholeNumber(env, 'UPSTREAM_PER_CLIENT', 10, 1, 1_000_000_000),
+    ipv6Prefix: wholeNumber(env, 'IPV6_PREFIX', 64, 48, 128),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerClient: wholeNumber(env, 'MAX_CONNECTIONS_PER_CLIENT', 32, 1, 1_000_000),
   };
 }
 

@@ -2,25 +2,33 @@
 // Identical requests in flight share one upstream call: the first starts it, the others wait
 // for its whole result (never a stream, so a waiter does no I/O of another request's). A waiter
 // whose shared call never settles (its starter was cancelled, and on Workers its I/O with it)
-// goes on its own after the time-out, and a flight that old by the clock is not joined.
+// goes on its own after the time-out, and a flight that old by the clock is not joined. A
+// flight knows who waits on it, so that a call whose clients have all gone is not made.
 // Web-standard only.
 
 /**
  * @param {{ now: () => number }} options `now` in ms since 1970
  */
 export function createSingleFlight({ now }) {
-  /** @type {Map<string, { promise: Promise<unknown>, startedAt: number }>} */
+  /**
+   * @typedef {{ promise: Promise<unknown>, startedAt: number, waiting: Set<AbortSignal | undefined> }} Flight
+   */
+  /** @type {Map<string, Flight>} */
   const flights = new Map();
 
   /**
    * @template T
    * @param {string} key what makes two requests identical
    * @param {number} timeoutMs how long a flight may be joined and waited for
-   * @param {() => Promise<T>} lead the call a flight makes, for all who join it
-   * @param {() => Promise<T>} alone the call of a waiter who gave up on its flight
+   * @param {(gone: () => boolean) => Promise<T>} lead the call a flight makes, for all who join
+   *   it; `gone` tells whether every request waiting on it has been given up by its client
+   * @param {(gone: () => boolean) => Promise<T>} alone the call of a waiter who gave up on its
+   *   flight
+   * @param {AbortSignal} [signal] aborted when this request's client has gone
    * @returns {Promise<T>}
    */
-  return async function shared(key, timeoutMs, lead, alone) {
+  return async function shared(key, timeoutMs, lead, alone, signal) {
+    const own = () => signal?.aborted === true;
     const inFlight = flights.get(key);
     if (inFlight !== undefined && now() - inFlight.startedAt < timeoutMs) {
       /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -28,13 +36,24 @@ export function createSingleFlight({ now }) {
       const gaveUp = new Promise((resolve) => {
         timer = setTimeout(() => resolve(undefined), timeoutMs);
       });
+      inFlight.waiting.add(signal);
       const result = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
+      inFlight.waiting.delete(signal);
       clearTimeout(timer);
-      if (result !== undefined) return /** @type {T} */ (result);
-      return alone();
+      // A flight whose call was not made, all its clients having gone, has nothing to share.
+      const unmade =
+        typeof result === 'object' &&
+        result !== null &&
+        'fault' in result &&
+        result.fault === 'gone';
+      if (result !== undefined && !unmade) return /** @type {T} */ (result);
+      return alone(own);
     }
-    const promise = lead();
-    const flight = { promise, startedAt: now() };
+    /** @type {Flight} */
+    const flight = { promise: Promise.resolve(), startedAt: now(), waiting: new Set([signal]) };
+    const gone = () => [...flight.waiting].every((waiter) => waiter?.aborted === true);
+    const promise = lead(gone);
+    flight.promise = promise;
     flights.set(key, flight);
     try {
       return await promise;

@@ -8,16 +8,19 @@
 // carries the key is answered with a 502 of the proxy's own.
 //
 // Web-standard APIs only (Request, Response, URL, fetch, AbortController, the Cache API where
-// the runtime has one), so that it and the small modules it imports from this folder (each a
-// part it composes: the settings, the rate limit, the upstream budget, the single flight, the
-// upstream call) run unbuilt on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is hostile, and nothing it writes
-// (answers, headers, errors) carries the key, a position or a client's address. It logs nothing.
+// the runtime has one), so that it and the modules of one job each that it composes run unbuilt
+// on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is
+// hostile, and nothing it writes (answers, headers, errors) carries the key, a position or a
+// client's address. It logs nothing.
 
+import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
+import { defaultStore } from './cache-api-store.mjs';
+import { clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
-import { createRateLimiter } from './rate-limiter.mjs';
+import { createLimits } from './limits.mjs';
+import { fromAnotherSite, readRequest, upstreamRequest } from './request.mjs';
 import { settingsReader } from './settings.mjs';
-import { createSingleFlight } from './single-flight.mjs';
-import { createUpstreamBudget } from './upstream-budget.mjs';
+import { createUpstreamFlight } from './upstream-flight.mjs';
 
 /** @typedef {import('./settings.mjs').Settings} Settings */
 
@@ -37,11 +40,6 @@ import { createUpstreamBudget } from './upstream-budget.mjs';
  */
 
 /**
- * What the platform's rate-limit binding offers (Workers' `ratelimit` binding).
- * @typedef {{ limit(options: { key: string }): Promise<{ success: boolean }> }} RateLimitBinding
- */
-
-/**
  * The runtime's context of one request. `clientAddress` is the socket's address, given by the
  * Node adapter; on Workers the platform's CF-Connecting-IP header says it instead.
  * @typedef {{ clientAddress?: string }} RequestContext
@@ -52,233 +50,18 @@ import { createUpstreamBudget } from './upstream-budget.mjs';
  * @property {() => number} [now] the clock in ms since 1970 (tests move it)
  * @property {(settings: Settings) => AnswerStore | undefined} [store] the cache; by default the
  *   Cache API where the runtime has one, and none otherwise
+ * @property {() => Promise<void>} [takeInput] lets the runtime take in what has come in for
+ *   its requests (a client's hang-up) before a call is counted and made; Node's adapter gives
+ *   one, where a request's handling runs ahead of the events on its connection
  * @property {(address: string, timeoutMs: number) => Promise<Outcome>} [upstream] one upstream GET
  *   read whole, faults as outcomes; by default through fetch
  */
 
-/**
- * What the handler reads of a request: a web Request has it all.
- * @typedef {{ url: string, method: string, headers: { get(name: string): string | null } }} RequestLike
- */
-
-/**
- * An answer before it becomes a Response.
- * @typedef {{ status: number, headers: Record<string, string>, body: Uint8Array<ArrayBuffer> | null }} PlainAnswer
- */
-
+/** @typedef {import('./request.mjs').RequestLike} RequestLike */
+/** @typedef {import('./answers.mjs').PlainAnswer} PlainAnswer */
+/** @typedef {import('./answers.mjs').Result} Result */
 /** @typedef {import('./fetch-upstream.mjs').UpstreamAnswer} UpstreamAnswer */
 /** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
-
-/**
- * What the handler makes of an upstream call: the answer, or why there is none to pass on.
- * "unfit": the provider's answer may not reach a client; "budget": no call was made, the
- * minute's upstream budget being spent, with the seconds until one may be.
- * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' } | { fault: 'budget', retryAfter: number }} Result
- */
-
-/** The longest request address accepted: the app's are about 110 characters. */
-const MAX_URL_LENGTH = 512;
-const MAX_NUMBER_TEXT = 32;
-/** The two paths answered, compared with the request's path exactly as it was sent. */
-const ROUTES = new Map([
-  ['/data/2.5/weather', 'weather'],
-  ['/data/2.5/forecast', 'forecast'],
-]);
-const QUERY_KEYS = ['lat', 'lon', 'appId', 'units'];
-// A decimal number, as any client may write one: digits with an optional fraction and exponent.
-const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
-/** The longest text form of an IP address (IPv6 with an IPv4 tail). */
-const MAX_ADDRESS_TEXT = 45;
-
-// ---------------------------------------------------------------------------------------
-// Answers of the proxy's own
-
-const encoder = new TextEncoder();
-
-/**
- * @param {number} status
- * @param {string} reason one line, never anything from the request
- * @param {Record<string, string>} [headers]
- * @returns {PlainAnswer}
- */
-function plain(status, reason, headers = {}) {
-  return {
-    status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
-    body: encoder.encode(`${reason}\n`),
-  };
-}
-
-/**
- * The headers every answer gets, CORS included for an allowed origin.
- * @param {PlainAnswer} answer
- * @param {string | null} allowOrigin
- * @param {boolean} head
- * @returns {PlainAnswer}
- */
-function finish(answer, allowOrigin, head) {
-  /** @type {Record<string, string>} */
-  const headers = {
-    ...answer.headers,
-    'X-Content-Type-Options': 'nosniff',
-    // The cache is the proxy's own: a client's HTTP cache must never answer the app's next fetch.
-    'Cache-Control': 'no-store',
-  };
-  if (allowOrigin !== null) {
-    headers['Access-Control-Allow-Origin'] = allowOrigin;
-    headers.Vary = 'Origin';
-  }
-  return { status: answer.status, headers, body: head ? null : answer.body };
-}
-
-/**
- * @param {UpstreamAnswer} answer
- * @returns {PlainAnswer}
- */
-function passedThrough(answer) {
-  /** @type {Record<string, string>} */
-  const headers = {};
-  if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-  // Statuses that may not carry a body get none, whatever the provider sent.
-  const bodyless = answer.status === 204 || answer.status === 205 || answer.status === 304;
-  return { status: answer.status, headers, body: bodyless ? null : answer.body };
-}
-
-/**
- * The proxy's own answer where an upstream call gave none to pass on.
- * @param {Exclude<Result, UpstreamAnswer>} outcome
- * @returns {PlainAnswer}
- */
-function faultAnswer(outcome) {
-  switch (outcome.fault) {
-    case 504:
-      return plain(504, 'The weather service did not answer in time');
-    case 'unfit':
-      return plain(502, 'The weather service sent an answer that cannot be passed on');
-    case 'budget':
-      return plain(503, 'The weather service is busy; try again shortly', {
-        'Retry-After': String(outcome.retryAfter),
-      });
-    default:
-      return plain(502, 'The weather service could not be reached');
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// The request
-
-/**
- * The request target as the client sent it: the path and query, before any URL parsing could
- * normalise them (dot segments, backslashes, percent-encoded dots). Workers give the target as
- * it came after the origin; the Node adapter does the same.
- * @param {string} url the request's url
- * @returns {string | undefined} undefined when no target starting with "/" follows the origin
- */
-export function requestTarget(url) {
-  const scheme = url.indexOf('://');
-  if (scheme === -1) return undefined;
-  // The authority ends where a path, a query or a fragment begins (a backslash counts as a
-  // slash to URL parsers, so it ends it as well).
-  let at = scheme + 3;
-  while (at < url.length && !'/?#\\'.includes(url.charAt(at))) at += 1;
-  const target = url.slice(at);
-  return target.startsWith('/') ? target : undefined;
-}
-
-/**
- * The text of a double that reads back as exactly the same double, as the app writes its
- * numbers: the shortest round-trip form, with one decimal kept on whole numbers (20.0) and the
- * sign kept on negative zero (-0.0).
- * @param {number} value
- */
-export function numberText(value) {
-  if (Object.is(value, -0)) return '-0.0';
-  const textForm = String(value);
-  // NaN, Infinity and exponent forms (1e+21, 5e-7) already read back as they are.
-  if (!Number.isFinite(value) || /[.e]/.test(textForm)) return textForm;
-  return `${textForm}.0`;
-}
-
-/**
- * A coordinate's value from its query text: decoded as a form value is ("+" is a space, so a
- * raw "1e+2" is no number; "1e%2B2" is), then a plain decimal number within the bound.
- * @param {string} raw
- * @param {number} bound
- * @returns {number | undefined}
- */
-export function readCoordinate(raw, bound) {
-  if (raw.length > MAX_NUMBER_TEXT * 3) return undefined;
-  /** @type {string} */
-  let decoded;
-  try {
-    decoded = decodeURIComponent(raw.replaceAll('+', ' '));
-  } catch {
-    return undefined;
-  }
-  if (decoded.length > MAX_NUMBER_TEXT || !DECIMAL.test(decoded)) return undefined;
-  const number = Number(decoded);
-  return Number.isFinite(number) && Math.abs(number) <= bound ? number : undefined;
-}
-
-/**
- * The app's query, checked: the four keys once each, as the app writes them, and nothing else;
- * coordinates that are numbers within range; metric units. The client's appId is read and
- * dropped.
- * @param {string} search the raw query, "?" included
- * @returns {{ lat: number, lon: number } | { error: string }}
- */
-export function readQuery(search) {
-  if (!search.startsWith('?')) return { error: 'The query must have lat, lon, appId and units' };
-  /** @type {Map<string, string>} */
-  const values = new Map();
-  for (const pair of search.slice(1).split('&')) {
-    const equals = pair.indexOf('=');
-    if (equals === -1) return { error: 'Every query part must be key=value' };
-    const key = pair.slice(0, equals);
-    if (!QUERY_KEYS.includes(key)) return { error: 'The query has a key it must not have' };
-    if (values.has(key)) return { error: 'The query repeats a key' };
-    values.set(key, pair.slice(equals + 1));
-  }
-  if (values.size !== QUERY_KEYS.length) {
-    return { error: 'The query must have lat, lon, appId and units' };
-  }
-  if (values.get('units') !== 'metric') return { error: 'units must be metric' };
-  const lat = readCoordinate(values.get('lat') ?? '', 90);
-  if (lat === undefined) return { error: 'lat must be a number from -90 to 90' };
-  const lon = readCoordinate(values.get('lon') ?? '', 180);
-  if (lon === undefined) return { error: 'lon must be a number from -180 to 180' };
-  return { lat, lon };
-}
-
-/**
- * A coordinate in the app's number text, rounded to `decimals` first where the setting says so,
- * so that every text form of one position is one upstream request and one cache entry, and a
- * request from the app goes on as the app wrote it.
- * @param {number} value
- * @param {number | undefined} decimals
- */
-export function roundedCoordinate(value, decimals) {
-  if (decimals === undefined) return numberText(value);
-  const scale = 10 ** decimals;
-  // Rounding through the scaled value keeps half-way cases stable; -0 would split the cache.
-  return numberText(Math.round(value * scale) / scale + 0);
-}
-
-/**
- * The upstream address for a checked query, and the cache key: the same address without the key.
- * The keys go in the app's order.
- * @param {Settings} settings
- * @param {string} word "weather" or "forecast"
- * @param {number} lat
- * @param {number} lon
- */
-export function upstreamRequest(settings, word, lat, lon) {
-  const base = `${settings.upstream}${word}?lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
-  return {
-    key: `${base}&units=metric`,
-    address: `${base}&appId=${encodeURIComponent(settings.appId)}&units=metric`,
-  };
-}
 
 /**
  * Whether a cached answer may still be served.
@@ -290,212 +73,14 @@ export function isFresh(answer, now, settings) {
   return now - answer.storedAt < settings.cacheSeconds * 1000;
 }
 
-const IPV4 =
-  /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])$/;
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
-
-/**
- * Whether a text is a well-formed IP address: IPv4 in dotted decimal (no leading zeros), or
- * IPv6 in its text forms (groups of 1 to 4 hex digits, at most one "::", an IPv4 tail allowed),
- * without a zone, which a client could vary at will.
- * @param {string} value
- */
-export function isIpAddress(value) {
-  if (value.length > MAX_ADDRESS_TEXT) return false;
-  if (IPV4.test(value)) return true;
-  const lastColon = value.lastIndexOf(':');
-  if (lastColon === -1) return false;
-  let groups = value;
-  const tail = value.slice(lastColon + 1);
-  if (tail.includes('.')) {
-    // An IPv4 tail stands for the last two groups.
-    if (!IPV4.test(tail)) return false;
-    groups = `${value.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = groups.split('::');
-  if (halves.length > 2) return false;
-  const parts = halves.map((half) => (half === '' ? [] : half.split(':')));
-  if (!parts.every((part) => part.every((group) => HEX_GROUP.test(group)))) return false;
-  const count = parts.reduce((sum, part) => sum + part.length, 0);
-  return halves.length === 2 ? count <= 7 : count === 8;
-}
-
-/**
- * What a request asks for, checked before anything is counted or called: the route's word and
- * the position, or the proxy's own answer (the health check, a preflight, or why it is refused).
- * @param {RequestLike} request
- * @param {boolean} cors whether the request comes from an allowed web origin
- * @returns {PlainAnswer | { word: string, lat: number, lon: number }}
- */
-function readRequest(request, cors) {
-  const head = request.method === 'HEAD';
-  if (request.url.length > MAX_URL_LENGTH) return plain(400, 'The address is too long');
-  // The path exactly as sent: no URL parser's normalising comes between it and the check.
-  const target = requestTarget(request.url);
-  if (target === undefined) return plain(400, 'Bad request');
-  const queryAt = target.indexOf('?');
-  const path = queryAt === -1 ? target : target.slice(0, queryAt);
-  const search = queryAt === -1 ? '' : target.slice(queryAt);
-  if (path === '/healthz') {
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(405, 'Method not allowed', { Allow: 'GET, HEAD' });
-    }
-    return plain(200, 'ok');
-  }
-  const word = ROUTES.get(path);
-  if (word === undefined) return plain(404, 'Not found');
-  if (request.method === 'OPTIONS') {
-    /** @type {Record<string, string>} */
-    const headers = { Allow: 'GET, HEAD, OPTIONS' };
-    if (cors) {
-      headers['Access-Control-Allow-Methods'] = 'GET, HEAD, OPTIONS';
-      headers['Access-Control-Max-Age'] = '600';
-    }
-    return { status: 204, headers, body: null };
-  }
-  if (request.method !== 'GET' && !head) {
-    return plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
-  }
-  // A fragment is no part of a request; one in the target is refused with the query.
-  const query = readQuery(search);
-  if ('error' in query) return plain(400, query.error);
-  return { word, lat: query.lat, lon: query.lon };
-}
-
-/**
- * A count through the platform's rate-limit binding, where one is configured.
- * @param {unknown} binding the env's binding, if any
- * @param {string} key what is counted
- * @returns {Promise<number | undefined>} 0 to pass, else 60 (the binding counts over its own
- *   period, a minute here); undefined where no binding is configured
- */
-async function bindingWait(binding, key) {
-  const limiter = /** @type {RateLimitBinding | undefined} */ (binding);
-  if (limiter === undefined || typeof limiter.limit !== 'function') return undefined;
-  const { success } = await limiter.limit({ key });
-  return success ? 0 : 60;
-}
-
-/**
- * The client's address, for the rate limit only: the one proxy in front's X-Forwarded-For
- * entry when trusted and well-formed, else the socket's (Node) or the platform's
- * CF-Connecting-IP (Workers). Never a text the client chose at will, and never longer than an
- * address, so that what the rate limit keeps per client stays bounded in bytes.
- * @param {RequestLike} request
- * @param {RequestContext | undefined} ctx
- * @param {Settings} settings
- */
-function clientOf(request, ctx, settings) {
-  if (settings.trustProxy) {
-    const forwarded = request.headers.get('X-Forwarded-For') ?? '';
-    const last = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
-    if (isIpAddress(last)) return last;
-  }
-  const socket = ctx?.clientAddress;
-  if (typeof socket === 'string') return socket.slice(0, MAX_ADDRESS_TEXT);
-  const platform = request.headers.get('CF-Connecting-IP') ?? '';
-  return isIpAddress(platform) ? platform : 'unknown';
-}
-
-// ---------------------------------------------------------------------------------------
-// What the provider sends back
-
-/** Bytes as text, one character a byte, so that a body of any charset can be searched. */
-const byteText = new TextDecoder('latin1');
-/** The character byteText makes of each byte. */
-const BYTE_CHARACTERS = byteText.decode(Uint8Array.from({ length: 256 }, (_, byte) => byte));
-
-/**
- * A text as holdsText looks for it: its UTF-8 bytes one character a byte, in lower case.
- * @param {string} value
- */
-export function searchForm(value) {
-  return byteText.decode(encoder.encode(value)).toLowerCase();
-}
-
-/**
- * Whether a body or a header value holds the needle in any letter case, written raw or with
- * any of its bytes percent-encoded (%6B, %6b), as an echo of a request address would.
- * @param {Uint8Array | string} haystack a body's bytes, or a header's value
- * @param {string} needle from searchForm
- */
-export function holdsText(haystack, needle) {
-  const lower = (typeof haystack === 'string' ? haystack : byteText.decode(haystack)).toLowerCase();
-  if (lower.includes(needle)) return true;
-  if (!lower.includes('%')) return false;
-  const decoded = lower.replace(/%([0-9a-f]{2})/g, (_, hex) =>
-    BYTE_CHARACTERS.charAt(parseInt(hex, 16)),
-  );
-  return decoded.toLowerCase().includes(needle);
-}
-
-/**
- * What of the provider's answer may reach a client: only a status the proxy can send and no
- * redirect (whose Location and body name the address, key and all), and nothing that carries
- * the key, in its body or any header.
- * @param {Outcome} outcome
- * @param {string} key the key, from searchForm
- * @returns {Result}
- */
-export function screened(outcome, key) {
-  if ('fault' in outcome) return outcome;
-  const { status } = outcome;
-  if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
-  if (status >= 300 && status <= 399) return { fault: 'unfit' };
-  const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
-  if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
-    return { fault: 'unfit' };
-  }
-  return outcome;
-}
-
-// ---------------------------------------------------------------------------------------
-// The cache on Workers
-
-const STORED_AT = 'X-Proxy-Stored-At';
-
-/**
- * The Cache API's default cache, keyed by the upstream address without the key.
- * @param {{ default: Cache }} cacheStorage
- * @returns {AnswerStore}
- */
-export function cacheApiStore(cacheStorage) {
-  const cache = cacheStorage.default;
-  return {
-    async get(key) {
-      const response = await cache.match(key);
-      if (response === undefined) return undefined;
-      const storedAt = Number(response.headers.get(STORED_AT));
-      const body = new Uint8Array(await response.arrayBuffer());
-      if (!Number.isFinite(storedAt)) return undefined;
-      return { contentType: response.headers.get('Content-Type'), body, storedAt };
-    },
-    async put(key, answer, seconds) {
-      /** @type {Record<string, string>} */
-      const headers = {
-        'Cache-Control': `public, max-age=${seconds}`,
-        [STORED_AT]: String(answer.storedAt),
-      };
-      if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-      await cache.put(key, new Response(answer.body, { status: 200, headers }));
-    },
-  };
-}
-
-/** @param {Settings} _settings @returns {AnswerStore | undefined} */
-function defaultStore(_settings) {
-  const storage = /** @type {{ caches?: { default?: Cache } }} */ (globalThis).caches;
-  return storage?.default === undefined ? undefined : cacheApiStore({ default: storage.default });
-}
-
 // ---------------------------------------------------------------------------------------
 // The handler
 
 /**
  * Makes the proxy's fetch handler from its parts: the settings reader, the per-client rate
- * limit, the upstream budget and the single flight, each by the one clock. Its cache, flights
- * in progress and per-instance counts live as long as the handler (on Workers, as long as the
- * isolate).
+ * limit, the upstream budget and each client's share of it, and the single flight, each by the
+ * one clock. Its cache, flights in progress and per-instance counts live as long as the handler
+ * (on Workers, as long as the isolate).
  * @param {ProxyOptions} [options]
  */
 export function createWeatherProxy(options = {}) {
@@ -505,11 +90,13 @@ export function createWeatherProxy(options = {}) {
   const settingsOf = settingsReader();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
-  const clientWait = createRateLimiter({ now });
-  const budgetWait = createUpstreamBudget({ now });
-  const shared = createSingleFlight({ now });
-  /** @type {WeakMap<Settings, string>} */
-  const keyForms = new WeakMap();
+  const { limited, upstreamWait } = createLimits({ now });
+  const fetchShared = createUpstreamFlight({
+    now,
+    upstream,
+    upstreamWait,
+    takeInput: options.takeInput,
+  });
 
   /** @param {Settings} settings */
   const storeOf = (settings) => {
@@ -520,73 +107,6 @@ export function createWeatherProxy(options = {}) {
     }
     return store;
   };
-
-  /**
-   * @param {string} client
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   */
-  const limited = async (client, settings, env) => {
-    const wait = await bindingWait(env.RATE_LIMITER, client);
-    return wait ?? clientWait(client, settings.ratePerMinute);
-  };
-
-  /**
-   * Whether an upstream call may be made: through the platform's binding keyed by one constant
-   * where one is configured (one count for the whole location), else by this instance's count.
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<number>} 0 to call, else the seconds until a call may be made
-   */
-  const upstreamWait = async (settings, env) => {
-    const wait = await bindingWait(env.UPSTREAM_LIMITER, 'upstream');
-    return wait ?? budgetWait(settings.upstreamPerMinute);
-  };
-
-  /**
-   * One upstream call within the budget, its answer screened.
-   * @param {string} address
-   * @param {Settings} settings
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<Result>}
-   */
-  const callScreened = async (address, settings, env) => {
-    const wait = await upstreamWait(settings, env);
-    if (wait > 0) return { fault: 'budget', retryAfter: wait };
-    let key = keyForms.get(settings);
-    if (key === undefined) {
-      key = searchForm(settings.appId);
-      keyForms.set(settings, key);
-    }
-    return screened(await upstream(address, settings.upstreamTimeoutMs), key);
-  };
-
-  /**
-   * The upstream answer for a cache key, shared by identical requests in flight; a 200 is
-   * stored before anyone is answered, so that the next identical request finds it.
-   * @param {string} key
-   * @param {string} address
-   * @param {Settings} settings
-   * @param {AnswerStore | null} store
-   * @param {Record<string, unknown>} env
-   * @returns {Promise<Result>}
-   */
-  const fetchShared = (key, address, settings, store, env) =>
-    shared(
-      key,
-      settings.upstreamTimeoutMs,
-      async () => {
-        const outcome = await callScreened(address, settings, env);
-        if ('status' in outcome && outcome.status === 200 && store !== null) {
-          const { contentType, body } = outcome;
-          await store
-            .put(key, { contentType, body, storedAt: now() }, settings.cacheSeconds)
-            .catch(() => undefined);
-        }
-        return outcome;
-      },
-      () => callScreened(address, settings, env),
-    );
 
   /**
    * @param {string} key
@@ -628,8 +148,12 @@ export function createWeatherProxy(options = {}) {
     const asked = readRequest(request, allowOrigin !== null);
     if ('status' in asked) return done(asked);
     const { word, lat, lon } = asked;
+    if (fromAnotherSite(request, allowOrigin !== null)) {
+      return done(plain(403, 'Requests from other sites are not answered'));
+    }
 
-    const wait = await limited(clientOf(request, ctx, settings), settings, env ?? {});
+    const client = clientOf(request, ctx, settings);
+    const wait = await limited(client, settings, env ?? {});
     if (wait > 0) {
       return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
     }
@@ -639,10 +163,17 @@ export function createWeatherProxy(options = {}) {
     const hit = await cached(key, settings, store);
     if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
 
-    const outcome = await fetchShared(key, address, settings, store, env ?? {});
+    const outcome = await fetchShared(
+      key,
+      address,
+      client,
+      request.signal,
+      settings,
+      store,
+      env ?? {},
+    );
     return done('fault' in outcome ? faultAnswer(outcome) : passedThrough(outcome));
   };
-
   /**
    * The answer to a request as status, headers and bytes: what the Node adapter writes as it is.
    * @param {RequestLike} request

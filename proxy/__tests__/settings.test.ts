@@ -18,6 +18,10 @@ describe('the settings', () => {
     cacheMaxBytes: 64 * 1024 * 1024,
     trustProxy: false,
     upstreamPerMinute: 60,
+    upstreamPerClient: 10,
+    ipv6Prefix: 64,
+    maxConnections: 4096,
+    maxConnectionsPerClient: 32,
   };
 
   it('fills in the defaults around the key, its spaces trimmed', () => {
@@ -42,6 +46,11 @@ describe('the settings', () => {
     ['CACHE_MAX_BYTES', '1024', { cacheMaxBytes: 1024 }],
     ['TRUST_PROXY', 'yes', { trustProxy: true }],
     ['UPSTREAM_PER_MINUTE', '7', { upstreamPerMinute: 7 }],
+    ['UPSTREAM_PER_CLIENT', '4', { upstreamPerClient: 4 }],
+    ['IPV6_PREFIX', '48', { ipv6Prefix: 48 }],
+    ['IPV6_PREFIX', '128', { ipv6Prefix: 128 }],
+    ['MAX_CONNECTIONS', '2', { maxConnections: 2 }],
+    ['MAX_CONNECTIONS_PER_CLIENT', '3', { maxConnectionsPerClient: 3 }],
   ])('reads %s=%j', (name, value, changed) => {
     expect(readSettings({ ...base, [name]: value })).toEqual({ ...defaults, ...changed });
   });
@@ -78,6 +87,15 @@ describe('the settings', () => {
       'UPSTREAM_PER_MINUTE',
       '-1',
       'UPSTREAM_PER_MINUTE must be a whole number from 1 to 1000000000',
+    ],
+    ['UPSTREAM_PER_CLIENT', '0', 'UPSTREAM_PER_CLIENT must be a whole number from 1 to 1000000000'],
+    ['IPV6_PREFIX', '47', 'IPV6_PREFIX must be a whole number from 48 to 128'],
+    ['IPV6_PREFIX', '129', 'IPV6_PREFIX must be a whole number from 48 to 128'],
+    ['MAX_CONNECTIONS', '0', 'MAX_CONNECTIONS must be a whole number from 1 to 1000000'],
+    [
+      'MAX_CONNECTIONS_PER_CLIENT',
+      '2.5',
+      'MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1 to 1000000',
     ],
   ])('refuses %s=%j, naming it and never its value', (name, value, message) => {
     expect(() => readSettings({ ...base, [name]: value })).toThrow(new Error(message));

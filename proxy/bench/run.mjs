@@ -20,7 +20,9 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import prettier from 'prettier';
 
-import { dayOfOpens, upstreamCallsOfDay } from './simulate.mjs';
+import { MAX_BODY_BYTES } from '../fetch-upstream.mjs';
+import { keyForms, screened } from '../key-screen.mjs';
+import { attackedDay, dayOfOpens, upstreamCallsOfDay } from './simulate.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const KEY = 'bench-key-0123456789';
@@ -34,6 +36,44 @@ const FORWARDED = 50_000;
 /** The upstream budget the simulated day is held to: the free plan's rate. */
 const BUDGET_PER_MINUTE = 60;
 const CACHE_MAX_BYTES = 64 * 1024 * 1024;
+/** The day held to the budget under attack: about what one 60-calls-a-minute key carries. */
+const ATTACKED_OPENS = 20_000;
+/** Each client's share in the attacked day: UPSTREAM_PER_CLIENT's default. */
+const SHARE_PER_CLIENT = 10;
+
+/**
+ * The screen's time for one answer, median of 31 runs, in ms: one thread, so its CPU time.
+ * @param {Uint8Array<ArrayBuffer>} body
+ * @param {ReturnType<typeof keyForms>} forms
+ */
+function screenMs(body, forms) {
+  const outcome = { status: 200, contentType: 'application/json; charset=utf-8', body };
+  /** @type {number[]} */
+  const times = [];
+  for (let run = 0; run < 31; run += 1) {
+    const started = performance.now();
+    screened(outcome, forms);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[15] ?? NaN;
+}
+
+/**
+ * Bodies at the proxy's bound that make the screen work hardest: every byte behind layers of
+ * escapes it takes off, or text that looks like base64.
+ */
+function hostileBodies() {
+  const fill = (/** @type {string} */ unit) =>
+    new TextEncoder().encode(unit.repeat(Math.floor(MAX_BODY_BYTES / unit.length)));
+  return {
+    'percent-encoded three times': fill('%252541'),
+    'JSON \\u escapes': fill('\\u0041'),
+    'HTML character references': fill('&#x41;'),
+    'percent-encoded JSON escapes': fill('%5Cu0041'),
+    'base64-like text': fill('QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0123+/'),
+  };
+}
 
 /**
  * Starts a server script and waits for the address it prints.
@@ -140,6 +180,11 @@ async function main() {
     : path.join(ROOT, 'docs', 'performance.md');
   const opens = args.includes('--opens') ? Number(args[args.indexOf('--opens') + 1]) : 1_000_000;
 
+  const forms = keyForms(KEY);
+  const hostile = Object.entries(hostileBodies()).map(
+    ([name, body]) => /** @type {const} */ ([name, screenMs(body, forms)]),
+  );
+
   const stand = await start(
     'server/local-weather-service.mjs',
     ['--port', '0', '--app-id', KEY, '--now', '1750000000'],
@@ -150,6 +195,7 @@ async function main() {
     WEATHER_UPSTREAM: `${stand.url}/data/2.5/`,
     RATE_PER_MINUTE: '1000000000',
     UPSTREAM_PER_MINUTE: '1000000000',
+    UPSTREAM_PER_CLIENT: '1000000000',
     CACHE_MAX_BYTES: String(CACHE_MAX_BYTES),
   };
   // Every run meets the same stand-in: none holds the record of the requests before it.
@@ -160,6 +206,18 @@ async function main() {
   };
   const noFile = ['--settings-file', path.join(ROOT, 'proxy', 'no-settings-file-for-the-bench')];
   const proxy = await start('proxy/serve.mjs', ['--port', '0', ...noFile], proxyEnv);
+
+  /** @type {string[]} */
+  const realScreens = [];
+  for (const word of ['weather', 'forecast']) {
+    const answer = await fetch(
+      `${stand.url}/data/2.5/${word}?lat=-23.55&lon=-46.63&appId=${KEY}&units=metric`,
+    );
+    const body = new Uint8Array(await answer.arrayBuffer());
+    realScreens.push(
+      `${word} (${(body.length / 1024).toFixed(1)} KB) ${screenMs(body, forms).toFixed(3)} ms`,
+    );
+  }
 
   /** @type {string[]} */
   const rows = [];
@@ -299,6 +357,33 @@ async function main() {
     );
   }
 
+  // A smaller day, about what one key carries, under an attack on the budget.
+  const attacked = dayOfOpens(ATTACKED_OPENS);
+  /** @type {string[]} */
+  const attacks = [];
+  for (const [label, perClient, addresses] of /** @type {[string, number, number][]} */ ([
+    ['no attack', Infinity, 0],
+    ['1 address, no share', Infinity, 1],
+    ...[1, 3, 5, 6].map(
+      (n) =>
+        /** @type {[string, number, number]} */ ([
+          `${n} address${n === 1 ? '' : 'es'}, share ${SHARE_PER_CLIENT}`,
+          SHARE_PER_CLIENT,
+          n,
+        ]),
+    ),
+  ])) {
+    const { refused, attackCalls } = await attackedDay(attacked, {
+      budget: BUDGET_PER_MINUTE,
+      perClient,
+      addresses,
+    });
+    attacks.push(
+      `| ${label} | ${attackCalls.toLocaleString('en')} | ${refused.toLocaleString('en')} |`,
+    );
+  }
+  const addressesToHold = Math.ceil(BUDGET_PER_MINUTE / SHARE_PER_CLIENT);
+
   const section = [
     BEGIN,
     '',
@@ -317,6 +402,14 @@ async function main() {
     `| Coordinates | Upstream calls in the day | Peak calls a minute | Users of one 60/min key | Opens refused in the peak minute at ${BUDGET_PER_MINUTE}/min | Opens refused in the day at ${BUDGET_PER_MINUTE}/min |`,
     '| --- | --- | --- | --- | --- | --- |',
     ...simulation,
+    '',
+    `The same budget (${BUDGET_PER_MINUTE} a minute) under an attack, over a day of ${ATTACKED_OPENS.toLocaleString('en')} opens of the same shape (about what one key carries): each attacking address asks for a new position once a second all day, as RATE_PER_MINUTE 60 lets it, every open a client of its own. Without a share, one address holds the budget; with UPSTREAM_PER_CLIENT ${SHARE_PER_CLIENT}, each address gets at most ${SHARE_PER_CLIENT} of the ${BUDGET_PER_MINUTE} calls a minute, and it takes ${addressesToHold} addresses (IPv4 addresses, or IPv6 /64 networks) to hold it.`,
+    '',
+    '| Attack | Its upstream calls in the day | Opens refused in the day |',
+    '| --- | --- | --- |',
+    ...attacks,
+    '',
+    `The key screen's time per answer (median of 31, one thread, so CPU time), at the proxy's body bound of ${MAX_BODY_BYTES / 1024} KiB: the stand-in's real answers, ${realScreens.join(', ')}; hostile bodies that fill the bound, ${hostile.map(([name, time]) => `${name} ${time.toFixed(2)} ms`).join(', ')}.`,
     '',
     END,
   ].join('\n');

@@ -4,13 +4,17 @@
 // position scattered within its town, at a local hour drawn from a day's curve of use. Every
 // open makes the app's two requests, which go through the proxy's own cache code, counting the
 // upstream calls per minute, once with exact coordinates and once each with COORDINATE_DECIMALS
-// at 3 and 2.
+// at 3 and 2; and a smaller day under an attack on the upstream budget, with and without each
+// client's share of it.
 
 import { createRequire } from 'node:module';
 
-import { memoryStore } from '../node-proxy.mjs';
+import { memoryStore } from '../memory-store.mjs';
 import { readSettings } from '../settings.mjs';
-import { isFresh, upstreamRequest } from '../weather-proxy.mjs';
+import { createUpstreamBudget } from '../upstream-budget.mjs';
+import { createUpstreamShare } from '../upstream-share.mjs';
+import { upstreamRequest } from '../request.mjs';
+import { isFresh } from '../weather-proxy.mjs';
 
 const require = createRequire(import.meta.url);
 
@@ -161,4 +165,65 @@ export async function upstreamCallsOfDay(day, decimals, budget = Infinity) {
     refusedPerMinute,
     refused: refusedPerMinute.reduce((sum, opens) => sum + opens, 0),
   };
+}
+
+/**
+ * The day again with an attack on the budget: `addresses` clients that each ask for a new
+ * position once a second all day (RATE_PER_MINUTE's 60 a minute), against the proxy's own
+ * upstream budget and, with `perClient`, each client's share of it. Every open is a client of
+ * its own. Counts the opens refused (a 503 for either request) and the attack's calls made.
+ * @param {ReturnType<typeof dayOfOpens>} day
+ * @param {{ budget: number, perClient: number, addresses: number }} attack
+ */
+export async function attackedDay(day, { budget, perClient, addresses }) {
+  const settings = readSettings({
+    UPSTREAM_APP_ID: 'simulated',
+    WEATHER_UPSTREAM: 'https://upstream.invalid/data/2.5/',
+  });
+  let now = 0;
+  const clock = { now: () => now };
+  const takeBudget = createUpstreamBudget(clock);
+  const share = createUpstreamShare(clock);
+  const store = memoryStore(settings.cacheMaxBytes);
+  const body = new Uint8Array(0);
+  /** @param {string} client */
+  const call = (client) => {
+    if (share.wait(client, perClient) > 0) return false;
+    if (takeBudget(budget) > 0) return false;
+    share.take(client, perClient);
+    return true;
+  };
+  let refused = 0;
+  let attackCalls = 0;
+  let next = 0;
+  const DAY_MS = 86_400_000;
+  // The attack's requests, each address once a second, spread over the second.
+  for (let second = 0; second * 1000 < DAY_MS; second += 1) {
+    // With no attack, one slot a second still lets the opens through in order.
+    for (let address = 0; address < Math.max(1, addresses); address += 1) {
+      const at = second * 1000 + (address * 1000) / Math.max(1, addresses);
+      // The opens that come before this request of the attack.
+      for (; next < day.order.length && (day.time[day.order[next] ?? 0] ?? 0) <= at; next += 1) {
+        const index = day.order[next] ?? 0;
+        now = day.time[index] ?? 0;
+        const { key } = upstreamRequest(
+          settings,
+          'weather',
+          day.lat[index] ?? 0,
+          day.lon[index] ?? 0,
+        );
+        const cached = await store.get(key);
+        if (cached !== undefined && isFresh(cached, now, settings)) continue;
+        const client = `open-${index}`;
+        if (!(call(client) && call(client))) {
+          refused += 1;
+          continue;
+        }
+        await store.put(key, { contentType: null, body, storedAt: now }, settings.cacheSeconds);
+      }
+      now = at;
+      if (address < addresses && call(`attacker-${address}`)) attackCalls += 1;
+    }
+  }
+  return { refused, attackCalls };
 }

@@ -15,9 +15,10 @@ export function keyChecks(key: string) {
   const carriesKey = (text: string) =>
     text.toLowerCase().includes(key) || decodedLower(text).includes(key);
 
-  /** Never sniffed, never kept by a client's cache, and nowhere the key. */
+  /** Never sniffed, never run as a page, never kept by a client's cache, and nowhere the key. */
   const expectSafe = (answer: Answer) => {
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
     expect(answer.headers.get('cache-control')).toBe('no-store');
     const everything = [...answer.headers].flat().join('\n') + answer.body.toString('latin1');
     expect(carriesKey(everything)).toBe(false);

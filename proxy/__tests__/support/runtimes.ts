@@ -16,11 +16,12 @@ import workerd from 'workerd';
 
 /** The proxy's settings for each kind of instance a test talks to. */
 export type Instance =
-  'main' | 'limited' | 'trusting' | 'budget' | 'short' | 'rounded' | 'unreachable';
+  'main' | 'limited' | 'trusting' | 'budget' | 'share' | 'short' | 'rounded' | 'unreachable';
 
 export const ALLOWED_ORIGIN = 'https://weather.example';
 export const LIMIT_PER_MINUTE = 3;
 export const UPSTREAM_BUDGET = 2;
+export const UPSTREAM_SHARE = 2;
 
 /** How a runtime is started: `printUpstream` plants a print of every upstream address. */
 export type RuntimeOptions = { printUpstream?: boolean };
@@ -56,6 +57,7 @@ function settingsOf(
     ALLOWED_ORIGINS: ALLOWED_ORIGIN,
     RATE_PER_MINUTE: '1000000',
     UPSTREAM_PER_MINUTE: '1000000',
+    UPSTREAM_PER_CLIENT: '1000000',
   };
   return {
     main: shared,
@@ -68,6 +70,12 @@ function settingsOf(
     // X-Forwarded-For trusted on either runtime, with the same limit.
     trusting: { ...shared, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE), TRUST_PROXY: '1' },
     budget: { ...shared, UPSTREAM_PER_MINUTE: String(UPSTREAM_BUDGET) },
+    // Each client's share of the budget, the client told as on 'limited'.
+    share: {
+      ...shared,
+      UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE),
+      ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
+    },
     short: { ...shared, UPSTREAM_TIMEOUT_MS: '300' },
     rounded: { ...shared, COORDINATE_DECIMALS: '2' },
     unreachable: { ...shared, WEATHER_UPSTREAM: unreachable },
@@ -79,6 +87,7 @@ const INSTANCES: Instance[] = [
   'limited',
   'trusting',
   'budget',
+  'share',
   'short',
   'rounded',
   'unreachable',
@@ -156,18 +165,31 @@ export const startNodeRuntime: StartRuntime = async (appId, upstream, options = 
 
 type Entry = { status: number; headers: Record<string, string>; body: Buffer; expiresAt: number };
 
+/** A Cache API call the test's cache service leaves unanswered, as a broken cache would. */
+export type CacheFault = 'match' | 'put' | undefined;
+
 /**
  * The Cache API's store as workerd talks to it: PUT with the serialised response, GET answered
  * with Cf-Cache-Status HIT or MISS, PURGE. Entries live for their max-age by the test's clock.
+ * With a fault set, the calls of that kind are left unanswered until the fault is cleared.
  */
 async function startCacheService() {
   let now = 0;
+  let fault: CacheFault;
+  const held: http.ServerResponse[] = [];
   const entries = new Map<string, Entry>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const key = req.url ?? '';
+      if (
+        (fault === 'put' && req.method === 'PUT') ||
+        (fault === 'match' && req.method === 'GET')
+      ) {
+        held.push(res);
+        return;
+      }
       if (req.method === 'PUT') {
         const stored = parseResponse(Buffer.concat(chunks));
         const maxAge = /max-age=(\d+)/.exec(stored.headers['cache-control'] ?? '')?.[1];
@@ -197,7 +219,13 @@ async function startCacheService() {
     advance(ms: number) {
       now += ms;
     },
+    /** Sets the fault; clearing it drops the calls it held, as a cache that gave up would. */
+    hang(kind: CacheFault) {
+      fault = kind;
+      if (kind === undefined) for (const res of held.splice(0)) res.destroy();
+    },
     close: () => {
+      for (const res of held.splice(0)) res.destroy();
       server.closeAllConnections();
       return new Promise((resolve) => server.close(resolve));
     },
@@ -226,14 +254,26 @@ const quoted = (text: string) => JSON.stringify(text);
  */
 export const PROXY_MODULES = [
   'weather-proxy.mjs',
+  'answers.mjs',
+  'request.mjs',
+  'cache-api-store.mjs',
   'settings.mjs',
+  'client-address.mjs',
+  'key-screen.mjs',
+  'limits.mjs',
   'rate-limiter.mjs',
   'upstream-budget.mjs',
+  'upstream-share.mjs',
+  'upstream-flight.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
 ];
 
+/** The packages the proxy imports, as wrangler's bundle would hold them: CommonJS, unbuilt. */
+export const PROXY_PACKAGES = ['content-type'];
+
 function workerdConfig(
+  configDir: string,
   proxyDir: string,
   cacheAddress: string,
   settings: Record<Instance, Record<string, string>>,
@@ -244,6 +284,10 @@ function workerdConfig(
     ...PROXY_MODULES.map(
       (name) => `(name = ${quoted(name)}, esModule = embed ${quoted(path.join(proxyDir, name))})`,
     ),
+    ...PROXY_PACKAGES.map(
+      (name) =>
+        `(name = ${quoted(name)}, commonJsModule = embed ${quoted(path.relative(configDir, require.resolve(name)))})`,
+    ),
   ].join(', ');
   const workers = INSTANCES.map((instance) => {
     const bindings = Object.entries(settings[instance])
@@ -252,6 +296,7 @@ function workerdConfig(
     return `const ${instance}Worker :Workerd.Worker = (
   modules = [${modules}],
   compatibilityDate = "2025-06-01",
+  compatibilityFlags = ["enable_request_signal"],
   bindings = [${bindings}],
   globalOutbound = "loopback",
   cacheApiOutbound = "cache",
@@ -285,7 +330,16 @@ globalThis.fetch = (input, init) => {
 export default proxy;
 `;
 
-export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options = {}) => {
+export type WorkerdRuntime = ProxyRuntime & {
+  /** Leaves the Cache API's calls of one kind unanswered, or none. */
+  hangCache(kind: CacheFault): void;
+};
+
+export const startWorkerdRuntime = async (
+  appId: string,
+  upstream: string,
+  options: RuntimeOptions = {},
+): Promise<WorkerdRuntime> => {
   const cache = await startCacheService();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weather-proxy-workerd-'));
   // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
@@ -295,7 +349,7 @@ export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options
   if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
-    workerdConfig(proxyDir, cache.address, settings, options.printUpstream === true),
+    workerdConfig(dir, proxyDir, cache.address, settings, options.printUpstream === true),
   );
 
   const child = spawn(workerd, ['serve', path.join(dir, 'config.capnp'), '--control-fd=3'], {
@@ -309,6 +363,7 @@ export const startWorkerdRuntime: StartRuntime = async (appId, upstream, options
     name: 'workerd',
     origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
     advance: async (ms) => cache.advance(ms),
+    hangCache: (kind) => cache.hang(kind),
     output: () => output,
     async close() {
       await stop(child);

@@ -1,14 +1,15 @@
 // What the weather proxy answers on each real runtime, Node and workerd, with the stand-in
 // weather service as its upstream: what each runtime hands the handler and writes back (the
 // path as sent, HEAD, a 205), its cache, its limits, its single flight and what it prints. The
-// handler's own rules run in process in proxy_handler.test.ts, the upstream call's faults in
-// upstream_faults.test.ts.
+// handler's own rules run in process in weather-proxy.test.ts, the upstream call's faults in
+// fetch-upstream.test.ts.
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import {
   LIMIT_PER_MINUTE,
   UPSTREAM_BUDGET,
+  UPSTREAM_SHARE,
   startNodeRuntime,
   startWorkerdRuntime,
 } from './support/runtimes';
@@ -129,8 +130,8 @@ type Case = {
   on?: Partial<Record<'node' | 'workerd', Partial<Case>>>;
   /**
    * Run on this runtime only: workerd's fetch is its own, while Node's upstream call meets the
-   * same fault in upstream_faults.test.ts and the handler's answer to it is in
-   * proxy_handler.test.ts.
+   * same fault in fetch-upstream.test.ts and the handler's answer to it is in
+   * weather-proxy.test.ts.
    */
   onlyOn?: 'workerd';
 };
@@ -516,6 +517,52 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(hit.status).toBe(200);
     expect(hit.body.equals(within[0]?.body ?? Buffer.alloc(0))).toBe(true);
     expect(service.requests).toHaveLength(UPSTREAM_BUDGET);
+  });
+
+  // The address as the platform (CF-Connecting-IP) or the one trusted proxy in front sets it.
+  const sharing = (address: string) => ({
+    instance: 'share' as const,
+    headers: { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
+  });
+
+  it("leaves the budget's misses to other clients once one has spent its share", async () => {
+    const paths = Array.from(
+      { length: UPSTREAM_SHARE + 2 },
+      () => `/data/2.5/weather?${appQuery(freshPosition())}`,
+    );
+    const [other = '', past = '', ...own] = paths;
+
+    const within = [];
+    for (const path of own) within.push(await ask(runtime(), path, sharing('192.0.2.21')));
+    const refused = await ask(runtime(), past, sharing('192.0.2.21'));
+    const hit = await ask(runtime(), own[0] ?? '', sharing('192.0.2.21'));
+    const another = await ask(runtime(), other, sharing('192.0.2.22'));
+
+    expect(within.map((answer) => answer.status)).toEqual(own.map(() => 200));
+    expect(refused.status).toBe(503);
+    expectSafe(refused);
+    const retryAfter = Number(refused.headers.get('retry-after'));
+    expect(retryAfter).toBeGreaterThanOrEqual(1);
+    expect(retryAfter).toBeLessThanOrEqual(60);
+    expect(hit.status).toBe(200);
+    expect(another.status).toBe(200);
+    expect(service.requests).toHaveLength(UPSTREAM_SHARE + 1);
+  });
+
+  it('counts two addresses of one /64 as one client, another /64 as another', async () => {
+    const asks = [
+      '2001:db8:5:6::1',
+      '2001:DB8:5:6:ffff:1:2:3',
+      '2001:db8:5:6:0:0:0:9',
+      '2001:db8:5:7::1',
+    ].map((address) => [`/data/2.5/weather?${appQuery(freshPosition())}`, address] as const);
+
+    const statuses = [];
+    for (const [path, address] of asks) {
+      statuses.push((await ask(runtime(), path, sharing(address))).status);
+    }
+
+    expect(statuses).toEqual([200, 200, 503, 200]);
   });
 
   // Last: it reads everything the runtime's process wrote while the whole table ran.

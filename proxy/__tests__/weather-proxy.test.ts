@@ -1,12 +1,12 @@
 // What the proxy's handler answers, in process: its fetch() with web Requests, a clock of the
 // test's own and a stand-in for the upstream call, no server on either side. The routes, the
 // methods, the query, CORS, and what the handler makes of each upstream outcome; what needs a
-// real runtime (its cache, its limits, what it writes out) runs in proxy_answers.test.ts.
+// real runtime (its cache, its limits, what it writes out) runs in weather-proxy.runtimes.test.ts.
 import * as fc from 'fast-check';
 
-import { memoryStore } from '../node-proxy.mjs';
+import { memoryStore } from '../memory-store.mjs';
 import { createWeatherProxy } from '../weather-proxy.mjs';
-import type { Outcome } from '../weather-proxy.mjs';
+import type { Outcome } from '../fetch-upstream.mjs';
 import { keyChecks } from './support/key-checks';
 
 const CANARY = 'canary-key-2b3c4d5e6f70';
@@ -22,6 +22,7 @@ const env = {
   ALLOWED_ORIGINS: ALLOWED_ORIGIN,
   RATE_PER_MINUTE: '1000000',
   UPSTREAM_PER_MINUTE: '1000000',
+  UPSTREAM_PER_CLIENT: '1000000',
 };
 const rounded = { ...env, COORDINATE_DECIMALS: '2' };
 
@@ -280,11 +281,11 @@ describe('the handler in process', () => {
     ],
     ["the service's 401, passed through", document(401), 401, {}, undefined],
     [
-      'an answer without a Content-Type',
+      'an answer without a Content-Type: 502',
       document(200, { contentType: null }),
-      200,
-      { 'content-type': null },
-      undefined,
+      502,
+      { 'content-type': 'text/plain; charset=utf-8' },
+      UNFIT,
     ],
     ['a 205 goes on without a body', document(205), 205, {}, ''],
     ['a 204 goes on without a body', document(204), 204, {}, ''],
@@ -384,6 +385,168 @@ describe('the handler in process', () => {
     for (const resolve of pending) resolve(document());
     const answers = await Promise.all([...together, later]);
     expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>, number]>([
+    ['no Sec-Fetch-* (the native app, a server)', {}, env, 200],
+    ['same-origin', { 'Sec-Fetch-Site': 'same-origin', 'Sec-Fetch-Mode': 'cors' }, env, 200],
+    [
+      'none (typed into the address bar)',
+      { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'navigate' },
+      env,
+      200,
+    ],
+    [
+      "an allowed origin's CORS request",
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', Origin: ALLOWED_ORIGIN },
+      env,
+      200,
+    ],
+    [
+      "any origin's CORS request where every one is allowed",
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'cors', Origin: 'https://any.example' },
+      { ...env, ALLOWED_ORIGINS: '*' },
+      200,
+    ],
+    [
+      "another site's image",
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' },
+      env,
+      403,
+    ],
+    [
+      "a sibling site's script",
+      { 'Sec-Fetch-Site': 'same-site', 'Sec-Fetch-Mode': 'no-cors' },
+      env,
+      403,
+    ],
+    [
+      'a link from another site',
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate' },
+      env,
+      403,
+    ],
+    [
+      "an allowed origin's request that is no CORS request",
+      { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', Origin: ALLOWED_ORIGIN },
+      env,
+      403,
+    ],
+    [
+      'a CORS request of an origin not allowed',
+      {
+        'Sec-Fetch-Site': 'cross-site',
+        'Sec-Fetch-Mode': 'cors',
+        Origin: 'https://elsewhere.example',
+      },
+      env,
+      403,
+    ],
+    ['an unknown Sec-Fetch-Site', { 'Sec-Fetch-Site': 'elsewhere' }, env, 403],
+  ])('Sec-Fetch-* of %s: %d', async (_, headers, testEnv, status) => {
+    const { proxy, addresses } = handler();
+    const answer = await ask(proxy, `/data/2.5/weather?${appQuery}`, { headers, env: testEnv });
+
+    expect(answer.status).toBe(status);
+    expectSafe(answer);
+    expect(addresses).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  describe("each client's share of the upstream budget", () => {
+    const shareEnv = { ...env, UPSTREAM_PER_CLIENT: '1', TRUST_PROXY: '1' };
+    const position = (n: number) => `/data/2.5/weather?lat=${n}.5&lon=1.5&appId=&units=metric`;
+    const from = (address: string) => ({ env: shareEnv, headers: { 'X-Forwarded-For': address } });
+
+    it('counts a flight once, against the client that started it', async () => {
+      const pending: ((outcome: Outcome) => void)[] = [];
+      const addresses: string[] = [];
+      const proxy = createWeatherProxy({
+        now: () => 1_000_000,
+        store: () => undefined,
+        upstream: (address) => {
+          addresses.push(address);
+          return new Promise((resolve) => pending.push(resolve));
+        },
+      });
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+      const started = ask(proxy, position(1), from('192.0.2.1'));
+      await settled();
+      const joined = ask(proxy, position(1), from('192.0.2.2'));
+      await settled();
+      for (const resolve of pending.splice(0)) resolve(document());
+      expect([(await started).status, (await joined).status]).toEqual([200, 200]);
+
+      // The joiner's share is whole; the starter's is spent.
+      const joinerNext = ask(proxy, position(2), from('192.0.2.2'));
+      await settled();
+      for (const resolve of pending.splice(0)) resolve(document());
+      const starterNext = await ask(proxy, position(3), from('192.0.2.1'));
+      expect((await joinerNext).status).toBe(200);
+      expect(starterNext.status).toBe(503);
+      expect(starterNext.headers.get('retry-after')).toBe('60');
+      expect(addresses).toHaveLength(2);
+    });
+
+    it('makes no call for a request whose client has gone, and counts none', async () => {
+      const addresses: string[] = [];
+      let release = () => undefined as void;
+      const lookedUp = new Promise<void>((resolve) => (release = resolve));
+      const store = memoryStore(1024 * 1024);
+      const proxy = createWeatherProxy({
+        now: () => 1_000_000,
+        // The cache answers only once the client has gone.
+        store: () => ({ get: async (key) => (await lookedUp, store.get(key)), put: store.put }),
+        upstream: async (address) => {
+          addresses.push(address);
+          return document();
+        },
+      });
+      const client = new AbortController();
+      const request = new Request(`https://proxy.example${position(1)}`, {
+        headers: { 'X-Forwarded-For': '192.0.2.1' },
+        signal: client.signal,
+      });
+
+      const answer = proxy.answer(request, shareEnv);
+      client.abort();
+      release();
+      await answer;
+
+      expect(addresses).toEqual([]);
+      const again = await ask(proxy, position(1), from('192.0.2.1'));
+      expect(again.status).toBe(200);
+      expect(addresses).toHaveLength(1);
+    });
+
+    it('keys the share binding by the client, an IPv6 one by its /64', async () => {
+      const keys: string[] = [];
+      const binding = {
+        limit: async ({ key }: { key: string }) => {
+          keys.push(key);
+          return { success: true };
+        },
+      };
+      const { proxy } = handler();
+      const bound = { ...shareEnv, UPSTREAM_SHARE_LIMITER: binding, RATE_LIMITER: binding };
+
+      await ask(proxy, position(1), {
+        env: bound,
+        headers: { 'X-Forwarded-For': '2001:DB8:0:7:1::9' },
+      });
+      await ask(proxy, position(2), {
+        env: bound,
+        headers: { 'X-Forwarded-For': '::ffff:192.0.2.7' },
+      });
+
+      // The rate limit's key, then the share's, for each request.
+      expect(keys).toEqual([
+        '2001:db8:0:7:0:0:0:0/64',
+        '2001:db8:0:7:0:0:0:0/64',
+        '192.0.2.7',
+        '192.0.2.7',
+      ]);
+    });
   });
 
   it('refuses generated bad requests with a 4xx, without an upstream call or the key', async () => {

@@ -32,7 +32,12 @@ async function proxy(
   options: Omit<Parameters<typeof startProxyServer>[0], 'env'> = {},
 ): Promise<Server> {
   const server = await startProxyServer({
-    env: { UPSTREAM_APP_ID: CANARY, WEATHER_UPSTREAM: service.endpoint, ...settings },
+    env: {
+      UPSTREAM_APP_ID: CANARY,
+      WEATHER_UPSTREAM: service.endpoint,
+      UPSTREAM_PER_CLIENT: '1000000',
+      ...settings,
+    },
     port: 0,
     ...options,
   });
@@ -169,6 +174,7 @@ describe('a GET or HEAD with a body', () => {
     const received = await client.closed;
 
     expect(statusOf(received)).toBe(400);
+    expect(received).toMatch(/\r\ncontent-security-policy: default-src 'none'; sandbox\r\n/i);
     // Whatever the handler would have started shows by the time a later request is answered.
     const laterQuery = freshQuery();
     const later = await fetch(`${server.origin}/data/2.5/weather?${laterQuery}`);
@@ -187,6 +193,24 @@ describe('a GET or HEAD with a body', () => {
     expect(statusOf(await answerOf(client))).toBe(200);
     expect(service.requests).toHaveLength(1);
     client.socket.destroy();
+  });
+});
+
+describe('a client that hangs up', () => {
+  it('has no upstream call made for a request it gave up at once', async () => {
+    const server = await proxy();
+    const goneQuery = freshQuery();
+    const client = await connect(server);
+    client.socket.end(`GET /data/2.5/weather?${goneQuery} HTTP/1.1\r\nHost: proxy\r\n\r\n`);
+    await client.closed;
+
+    // Whatever the handler would have started shows by the time a later request is answered.
+    const laterQuery = freshQuery();
+    const later = await fetch(`${server.origin}/data/2.5/weather?${laterQuery}`);
+    expect(later.status).toBe(200);
+    expect(service.requests.map((request) => request.path)).toEqual([
+      `/data/2.5/weather?${laterQuery.replace('appId=', `appId=${CANARY}`)}`,
+    ]);
   });
 });
 

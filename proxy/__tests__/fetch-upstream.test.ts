@@ -1,17 +1,18 @@
 // The upstream call, both of them: through fetch (as on Workers) and over Node's own HTTP client
 // (as the Node adapter makes it). One table of what the provider may do wrong, run against each
 // call directly, with the stand-in weather service (and, for what it cannot play, a small server
-// of the test's own) on loopback.
+// of the test's own) on loopback; the codings also through workerd's own fetch.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import { startWeatherService } from '../../server/weather-server.mjs';
 import type { WeatherService } from '../../server/local-weather-service.mjs';
 import { MAX_BODY_BYTES, callUpstream } from '../fetch-upstream.mjs';
-import { nodeUpstream } from '../node-proxy.mjs';
-import type { Outcome } from '../weather-proxy.mjs';
-import { closedEndpoint } from './support/runtimes';
+import { nodeUpstream } from '../node-upstream.mjs';
+import type { Outcome } from '../fetch-upstream.mjs';
+import { closedEndpoint, startWorkerdRuntime } from './support/runtimes';
+import type { ProxyRuntime } from './support/runtimes';
 
 const CANARY = 'canary-key-9d8c7b6a5f4e';
 const NOW = 1_750_000_000;
@@ -24,6 +25,35 @@ let odd: http.Server;
 let oddOrigin = '';
 let followed = 0;
 const bomb = gzipSync(Buffer.alloc(MAX_BODY_BYTES + 1024 * 1024, 0x20));
+
+/** A small document, and what each Content-Encoding of the table sends for it. */
+const CODED = Buffer.from('{"name":"São Paulo","coded":true}');
+const codings: [string | undefined, Buffer, boolean][] = [
+  // The header, the body as sent, and whether the call passes it on decoded.
+  [undefined, CODED, true],
+  ['identity', CODED, true],
+  ['gzip', gzipSync(CODED), true],
+  ['br', brotliCompressSync(CODED), true],
+  ['deflate', deflateSync(CODED), false],
+  ['x-gzip', gzipSync(CODED), false],
+  ['GZIP', gzipSync(CODED), false],
+  ['gzip, gzip', gzipSync(gzipSync(CODED)), false],
+  ['gzip, identity', gzipSync(CODED), false],
+  ['compress', CODED, false],
+  ['an-unknown-coding', CODED, false],
+];
+
+/** What the coded server answers for the coding at `index` of the table. */
+function sendCoded(res: http.ServerResponse, index: number) {
+  const [coding, bytes] = codings[index] ?? [undefined, CODED];
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(coding === undefined ? {} : { 'Content-Encoding': coding }),
+  });
+  res.end(bytes);
+}
+/** The Accept-Encoding of every request the coded answers were asked for. */
+const acceptedCodings: (string | undefined)[] = [];
 
 beforeAll(async () => {
   service = await startWeatherService({ appId: CANARY, now: NOW });
@@ -40,6 +70,13 @@ beforeAll(async () => {
         'Content-Length': String(MAX_BODY_BYTES + 1),
       });
       res.flushHeaders();
+    } else if (req.url?.startsWith('/coding/') === true) {
+      acceptedCodings.push(req.headers['accept-encoding']);
+      sendCoded(res, Number(req.url.slice('/coding/'.length)));
+    } else if (req.url?.startsWith('/data/2.5/weather?lat=') === true) {
+      // The proxy's own request, from workerd: the latitude says which coding.
+      acceptedCodings.push(req.headers['accept-encoding']);
+      sendCoded(res, Number.parseInt(req.url.slice('/data/2.5/weather?lat='.length), 10));
     } else if (req.url === '/redirect') {
       res.writeHead(302, { Location: `${oddOrigin}/followed`, 'Content-Type': 'text/plain' });
       res.end('moved');
@@ -234,4 +271,50 @@ describe.each([
       expect.arrayContaining([JSON_UTF8, expect.stringContaining(CANARY)]),
     );
   });
+});
+
+describe.each([
+  ['fetch', callUpstream],
+  ['node', nodeUpstream()],
+] as const)('the codings of the upstream call through %s', (_, call) => {
+  it.each(codings.map(([coding, , passes], index) => [String(coding), index, passes] as const))(
+    'Content-Encoding %s: passed on decoded %p',
+    async (_coding, index, passes) => {
+      acceptedCodings.length = 0;
+      const outcome = await call(`${oddOrigin}/coding/${index}`, 10_000);
+
+      // It names what it takes, and takes nothing else.
+      expect(acceptedCodings).toEqual(['gzip, br']);
+      if (!passes) {
+        expect(outcome).toEqual({ fault: 502 });
+        return;
+      }
+      if ('fault' in outcome) throw new Error(`a fault of ${outcome.fault}, not an answer`);
+      expect(Buffer.from(outcome.body).equals(CODED)).toBe(true);
+    },
+  );
+});
+
+describe('the codings of the upstream call in workerd', () => {
+  let workerd: ProxyRuntime;
+  beforeAll(async () => {
+    workerd = await startWorkerdRuntime(CANARY, `${oddOrigin}/data/2.5/`);
+  });
+  afterAll(() => workerd?.close());
+
+  it.each(codings.map(([coding, , passes], index) => [String(coding), index, passes] as const))(
+    'Content-Encoding %s: answered with the document %p',
+    async (_coding, index, passes) => {
+      acceptedCodings.length = 0;
+      const response = await fetch(
+        `${workerd.origin('main')}/data/2.5/weather?lat=${index}.5&lon=1.5&appId=&units=metric`,
+      );
+      const body = Buffer.from(await response.arrayBuffer());
+
+      expect(acceptedCodings).toEqual(['gzip, br']);
+      expect(response.status).toBe(passes ? 200 : 502);
+      expect(response.headers.get('content-encoding')).toBeNull();
+      if (passes) expect(body.equals(CODED)).toBe(true);
+    },
+  );
 });
