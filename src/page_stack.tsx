@@ -1,7 +1,10 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { BackHandler } from 'react-native';
 
+import type { CreatePageStack, OnSystemBack } from './page_stack.types';
+
 // Android and iOS draw the page stack with their own screens and transitions.
-export { createNativeStackNavigator as createPageStack } from '@react-navigation/native-stack';
+export const createPageStack: CreatePageStack = createNativeStackNavigator;
 
 /**
  * Tells `listener` of each press of Android's back (the button or the back gesture) before the
@@ -11,10 +14,10 @@ export { createNativeStackNavigator as createPageStack } from '@react-navigation
  * effects run after its children's. iOS's back is the stack's own swipe, which tells the stack.
  * Gives the means to stop listening.
  */
-export function onSystemBack(listener: () => void): () => void {
+export const onSystemBack: OnSystemBack = (listener) => {
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
     listener();
     return false;
   });
   return () => subscription.remove();
-}
+};

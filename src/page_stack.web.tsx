@@ -11,10 +11,11 @@ import type {
   NativeStackNavigationEventMap,
   NativeStackNavigationOptions,
   NativeStackNavigatorProps,
-  createNativeStackNavigator,
 } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import type { CreatePageStack, OnSystemBack } from './page_stack.types';
 
 /**
  * The page stack in a browser. The native stack's web view adds a header, a frame-size
@@ -67,14 +68,10 @@ function PageStack(props: NativeStackNavigatorProps) {
  * The browser's Back is the browser's own: it walks the history, and the page it returns to
  * says that it has settled once drawn, as any other. Nothing to listen to.
  */
-export function onSystemBack(_listener: () => void): () => void {
-  return () => {};
-}
+export const onSystemBack: OnSystemBack = () => () => {};
 
 // The same typed factory as the native stack's, so screens and their props read the same.
-export const createPageStack = createNavigatorFactory(
-  PageStack,
-) as unknown as typeof createNativeStackNavigator;
+export const createPageStack = createNavigatorFactory(PageStack) as unknown as CreatePageStack;
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
