@@ -1,10 +1,9 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { BackHandler } from 'react-native';
 
-import type { CreatePageStack, OnSystemBack } from './page_stack.types';
+import type { OnSystemBack } from './page_stack.types';
 
 // Android and iOS draw the page stack with their own screens and transitions.
-export const createPageStack: CreatePageStack = createNativeStackNavigator;
+export { createNativeStackNavigator as createPageStack } from '@react-navigation/native-stack';
 
 /**
  * Tells `listener` of each press of Android's back (the button or the back gesture) before the
@@ -14,10 +13,11 @@ export const createPageStack: CreatePageStack = createNativeStackNavigator;
  * effects run after its children's. iOS's back is the stack's own swipe, which tells the stack.
  * Gives the means to stop listening.
  */
-export const onSystemBack: OnSystemBack = (listener) => {
+export function onSystemBack(listener: () => void): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
     listener();
     return false;
   });
   return () => subscription.remove();
-};
+}
+onSystemBack satisfies OnSystemBack;

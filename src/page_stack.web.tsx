@@ -68,7 +68,10 @@ function PageStack(props: NativeStackNavigatorProps) {
  * The browser's Back is the browser's own: it walks the history, and the page it returns to
  * says that it has settled once drawn, as any other. Nothing to listen to.
  */
-export const onSystemBack: OnSystemBack = () => () => {};
+export function onSystemBack(_listener: () => void): () => void {
+  return () => {};
+}
+onSystemBack satisfies OnSystemBack;
 
 // The same typed factory as the native stack's, so screens and their props read the same.
 export const createPageStack = createNavigatorFactory(PageStack) as unknown as CreatePageStack;

@@ -1,4 +1,6 @@
+import type { ForegroundDeadline } from '../foreground_deadline';
 import { BrowserDeviceLocation, takePageAsk } from './browser_device_location';
+import type { DeviceLocation } from './device_location';
 import type { PlatformLocation } from './platform_location.types';
 
 /**
@@ -6,7 +8,8 @@ import type { PlatformLocation } from './platform_location.types';
  * opened for the first position. It needs nothing of expo-location, which stays out of the
  * start script.
  */
-export const platformLocation: PlatformLocation = (deadline) => {
+export function platformLocation(deadline: ForegroundDeadline): DeviceLocation {
   const page = window as unknown as Record<string, unknown>;
   return new BrowserDeviceLocation(navigator, () => takePageAsk(page), { deadline });
-};
+}
+platformLocation satisfies PlatformLocation;
