@@ -7,7 +7,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { createPageStack, onSystemBack } from './page_stack';
+import { createPageStack, onSystemBack } from './navigation/page_stack';
 import { StatusBar } from 'expo-status-bar';
 import {
   type ReactElement,
@@ -39,7 +39,7 @@ import {
   type RootStackParamList,
   type ScreenProps,
   useRecordShelf,
-} from './navigation';
+} from './navigation/page_gate';
 import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';

@@ -5,8 +5,8 @@ import type {
 } from '@react-navigation/native-stack';
 import { createContext, useContext } from 'react';
 
-import type { Forecast } from './model/forecast';
-import type { Weather } from './model/weather';
+import type { Forecast } from '../model/forecast';
+import type { Weather } from '../model/weather';
 
 /**
  * Pages are pushed with their records. React Navigation wants params it can
