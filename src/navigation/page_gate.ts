@@ -1,87 +1,9 @@
-import { useNavigation } from '@react-navigation/native';
-import type {
-  NativeStackNavigationProp,
-  NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { createContext, useContext } from 'react';
+import type { NavigationContainerRef } from '@react-navigation/native';
+import { type RefObject, createContext, useContext, useEffect } from 'react';
 
-import type { Forecast } from '../model/forecast';
-import type { Weather } from '../model/weather';
-
-/**
- * Pages are pushed with their records. React Navigation wants params it can
- * serialize (and on the web would write them into the address bar), so the records
- * stay on a shelf in memory and the params carry only the key to them.
- */
-export type RootStackParamList = {
-  HomeWeather: undefined;
-  ForecastPage: { forecast: RecordKey };
-  WeatherPage: { weather: RecordKey };
-};
-
-type RecordKey = string;
-
-declare global {
-  namespace ReactNavigation {
-    // A bare useNavigation() knows the app's pages and their params.
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends RootStackParamList {}
-  }
-}
-
-/** The web address of each page; an address names the page only, never its record. */
-export const PAGE_PATHS: Record<keyof RootStackParamList, string> = {
-  HomeWeather: '',
-  ForecastPage: 'forecast',
-  WeatherPage: 'day',
-};
-
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
-
-/** Holds the records of the pages on the stack for as long as the app runs. */
-export class RecordShelf {
-  private readonly records = new Map<RecordKey, Forecast | Weather>();
-  private readonly keys = new WeakMap<Forecast | Weather, RecordKey>();
-
-  /** The record's key; the same record always gets the same one. */
-  put(record: Forecast | Weather): RecordKey {
-    let key = this.keys.get(record);
-    if (key === undefined) {
-      key = String(this.records.size + 1);
-      this.records.set(key, record);
-      this.keys.set(record, key);
-    }
-    return key;
-  }
-
-  get(key: RecordKey): Forecast | Weather | undefined {
-    return this.records.get(key);
-  }
-}
-
-export const RecordShelfContext = createContext<RecordShelf | null>(null);
-
-/**
- * Starts fetching the code of the pages behind the home screen's button, in idle time, and
- * gives the means to call it off. The shell provides it, so that the home screen need not
- * import the pages it leads to; without a shell (a screen on its own) nothing is fetched.
- */
-export type PreloadPages = () => () => void;
-
-export const PreloadPagesContext = createContext<PreloadPages>(() => () => {});
-
-export function usePreloadPages(): PreloadPages {
-  return useContext(PreloadPagesContext);
-}
-
-export function useRecordShelf(): RecordShelf {
-  const shelf = useContext(RecordShelfContext);
-  if (shelf === null) throw new Error('RecordShelfContext is not provided');
-  return shelf;
-}
+import type { AppStateSource } from '../foreground_deadline';
+import { onSystemBack } from './page_stack';
+import type { RootStackParamList } from './routes';
 
 /**
  * One page per tap: while a page is still settling after a push or a pop, a further push or a
@@ -124,26 +46,30 @@ export class PageGate {
 
 export const PageGateContext = createContext<PageGate | null>(null);
 
-function usePageGate(): PageGate {
+export function usePageGate(): PageGate {
   const gate = useContext(PageGateContext);
   if (gate === null) throw new Error('PageGateContext is not provided');
   return gate;
 }
 
 /**
- * Pushes the forecast list or an entry's page, each with its record, and pops the page on top
- * for a Back control. Each says whether it moved: not while a page is still settling.
+ * The platform's back closes the page gate like a Back control, when there is a page to pop.
+ * The stack may never say that a transition cut short has ended: one that the app was sent to
+ * the background during, or one that a back press broke off. Either opens the gate.
  */
-export function usePages() {
-  // Pushing is the stack's own action, so this one asks for the stack's navigation.
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const shelf = useRecordShelf();
-  const gate = usePageGate();
-  return {
-    openForecastPage: (forecast: Forecast): boolean =>
-      gate.move(() => navigation.push('ForecastPage', { forecast: shelf.put(forecast) })),
-    openWeatherPage: (weather: Weather): boolean =>
-      gate.move(() => navigation.push('WeatherPage', { weather: shelf.put(weather) })),
-    back: (): boolean => gate.move(() => navigation.goBack()),
-  };
+export function useGateNeverStaysClosed(
+  gate: PageGate,
+  navigation: RefObject<NavigationContainerRef<RootStackParamList> | null>,
+  appState: AppStateSource,
+): void {
+  useEffect(() => {
+    const stopBack = onSystemBack(() => {
+      if (navigation.current?.canGoBack() === true) gate.systemBack();
+    });
+    const subscription = appState.addEventListener('change', () => gate.settled());
+    return () => {
+      stopBack();
+      subscription?.remove();
+    };
+  }, [appState, gate, navigation]);
 }

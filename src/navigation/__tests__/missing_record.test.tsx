@@ -2,7 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppShell } from '../../App';
-import type { RootStackParamList } from '../page_gate';
+import type { RootStackParamList } from '../routes';
 import { HomeWeather } from '../../pages/HomeWeather';
 import { result, weather } from '../../pages/__tests__/records';
 
