@@ -18,11 +18,13 @@ import type { AppStateSource } from './foreground_deadline';
 import { PageGate, PageGateContext, useGateNeverStaysClosed } from './navigation/page_gate';
 import { RecordShelf, RecordShelfContext } from './navigation/record_shelf';
 import type { RootStackParamList } from './navigation/routes';
-import { Screens, linking } from './navigation/screens';
+import { createScreens, linking } from './navigation/screens';
 import { PreloadPagesContext } from './navigation/use_pages';
-import { preloadPagesWhenIdle } from './pages/lazy_pages';
+import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
 import { WeatherBuilder } from './weather_builder';
+
+const Screens = createScreens({ ForecastPage: LazyForecastPage, WeatherPage: LazyWeatherPage });
 
 /** The app's blue, and white behind the pages as they slide over one another. */
 const theme = {

@@ -1,57 +1,67 @@
 import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
-import { type ReactElement, createContext, useContext, useEffect } from 'react';
+import { type ComponentType, type ReactElement, createContext, useContext, useEffect } from 'react';
 
 import { Forecast } from '../model/forecast';
 import { Weather } from '../model/weather';
-import { LazyForecastPage, LazyWeatherPage } from '../pages/lazy_pages';
 import type { PageGate } from './page_gate';
 import { createPageStack } from './page_stack';
 import { useRecordShelf } from './record_shelf';
 import type { RootStackParamList, ScreenProps } from './routes';
+
+/** The pages above the home screen, as the app hands them in (it loads them on demand). */
+export type StackPages = {
+  ForecastPage: ComponentType<{ forecast: Forecast }>;
+  WeatherPage: ComponentType<{ weather: Weather }>;
+};
 
 const Stack = createPageStack<RootStackParamList>();
 
 /** The home screen the app was given, handed to the stack's first page. */
 const HomeContext = createContext<ReactElement | null>(null);
 
-/** The page stack: the given home screen first, the forecast list and an entry's page above. */
-export function Screens({ home, gate }: { home: ReactElement; gate: PageGate }) {
-  return (
-    <HomeContext.Provider value={home}>
-      <Stack.Navigator
-        screenOptions={{ headerShown: false }}
-        // The native stacks say so when a page's transition ends, or when a back swipe
-        // is let go before it pops; the browser's stack, which has no transitions,
-        // once the page has drawn its first frame.
-        screenListeners={{
-          transitionEnd: () => gate.settled(),
-          gestureCancel: () => gate.settled(),
-        }}
-      >
-        <Stack.Screen name="HomeWeather" component={HomeWeatherScreen} />
-        <Stack.Screen name="ForecastPage" component={ForecastPageScreen} />
-        <Stack.Screen name="WeatherPage" component={WeatherPageScreen} />
-      </Stack.Navigator>
-    </HomeContext.Provider>
-  );
+/**
+ * The page stack with the given pages: the home screen first, the forecast list and an entry's
+ * page above. Made once, where the app starts, so that each screen stays the same component.
+ */
+export function createScreens({ ForecastPage, WeatherPage }: StackPages) {
+  function ForecastPageScreen({ route, navigation }: ScreenProps<'ForecastPage'>) {
+    const forecast = useRecordShelf().get(route.params.forecast);
+    const found = forecast instanceof Forecast;
+    useReturnHomeUnless(found, navigation);
+    return found ? <ForecastPage forecast={forecast} /> : null;
+  }
+
+  function WeatherPageScreen({ route, navigation }: ScreenProps<'WeatherPage'>) {
+    const weather = useRecordShelf().get(route.params.weather);
+    const found = weather instanceof Weather;
+    useReturnHomeUnless(found, navigation);
+    return found ? <WeatherPage weather={weather} /> : null;
+  }
+
+  return function Screens({ home, gate }: { home: ReactElement; gate: PageGate }) {
+    return (
+      <HomeContext.Provider value={home}>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false }}
+          // The native stacks say so when a page's transition ends, or when a back swipe
+          // is let go before it pops; the browser's stack, which has no transitions,
+          // once the page has drawn its first frame.
+          screenListeners={{
+            transitionEnd: () => gate.settled(),
+            gestureCancel: () => gate.settled(),
+          }}
+        >
+          <Stack.Screen name="HomeWeather" component={HomeWeatherScreen} />
+          <Stack.Screen name="ForecastPage" component={ForecastPageScreen} />
+          <Stack.Screen name="WeatherPage" component={WeatherPageScreen} />
+        </Stack.Navigator>
+      </HomeContext.Provider>
+    );
+  };
 }
 
 function HomeWeatherScreen() {
   return useContext(HomeContext);
-}
-
-function ForecastPageScreen({ route, navigation }: ScreenProps<'ForecastPage'>) {
-  const forecast = useRecordShelf().get(route.params.forecast);
-  const found = forecast instanceof Forecast;
-  useReturnHomeUnless(found, navigation);
-  return found ? <LazyForecastPage forecast={forecast} /> : null;
-}
-
-function WeatherPageScreen({ route, navigation }: ScreenProps<'WeatherPage'>) {
-  const weather = useRecordShelf().get(route.params.weather);
-  const found = weather instanceof Weather;
-  useReturnHomeUnless(found, navigation);
-  return found ? <LazyWeatherPage weather={weather} /> : null;
 }
 
 /** A page whose record is gone has nothing to show: the app goes back to its home screen. */
