@@ -1,26 +1,22 @@
-// Four kinds of test: the app's components and whatever reaches React Native or Expo (under
-// Expo's iOS and Android presets, so that every platform branch is drawn on both), the app's
-// pure logic (once, in plain Node: no platform can change it), Node-side tests that need real
-// HTTP (the preset swaps the global fetch for a stub, so they run without it), and the browser
-// tests in e2e/.
-const nodeTests = [
-  '<rootDir>/src/**/__tests__/**/*.node.test.ts',
-  // The build checks' own parts, such as the merge of the Android manifests.
-  '<rootDir>/scripts/**/__tests__/**/*.node.test.ts',
-];
-
-// The app's .ts suites that load React Native or an Expo module, and so run on both presets
-// with the components. Every other .ts suite under src/ is pure logic: it runs once, in plain
-// Node, where an import of React Native or Expo fails to load, so a suite that comes to need
-// the platform says so at once and belongs on this list.
-const platformSuites = [
-  'src/__tests__/main.test.ts',
-  'src/__tests__/weather_builder.test.ts',
-  'src/Utilities/__tests__/utilities.test.ts',
-  'src/model/__tests__/device_location.test.ts',
-  'src/model/__tests__/location_faults.test.ts',
-];
-const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// A test's runner follows from its name and folder, never from a list:
+// - `*.test.tsx`, and `*.platform.test.ts` for a .ts suite that loads React Native or an Expo
+//   module: under Expo's iOS and Android presets, so that every platform branch is drawn on both.
+// - `*.http.test.ts`: the app's code over real HTTP, to servers the suite starts on loopback, in
+//   plain Node (the presets swap the global fetch for a stub).
+// - every other `*.test.ts` under src/ or scripts/: pure logic, run once in plain Node, where no
+//   platform can change it and an import of React Native or Expo fails to load, so that a
+//   suite that comes to need the platform says so at once and wants the `.platform` name.
+// - server/: the stand-in weather service and the static server, in plain Node, as processes
+//   of their own on loopback; they need no web export.
+// - proxy/: the weather proxy's own.
+// - e2e/: the browser tests, against the web export.
+const nodeProject = (displayName, testMatch, testPathIgnorePatterns = []) => ({
+  displayName,
+  testEnvironment: 'node',
+  testMatch,
+  testPathIgnorePatterns: ['/node_modules/', ...testPathIgnorePatterns],
+  transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
+});
 
 const appProject = (platform) => ({
   displayName: platform,
@@ -28,7 +24,7 @@ const appProject = (platform) => ({
   setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
   testMatch: [
     '<rootDir>/src/**/__tests__/**/*.test.tsx',
-    ...platformSuites.map((suite) => `<rootDir>/${suite}`),
+    '<rootDir>/src/**/__tests__/**/*.platform.test.ts',
   ],
 });
 
@@ -37,23 +33,13 @@ module.exports = {
   projects: [
     appProject('ios'),
     appProject('android'),
-    {
-      displayName: 'logic',
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
-      testPathIgnorePatterns: [
-        '/node_modules/',
-        '\\.node\\.test\\.ts$',
-        ...platformSuites.map((suite) => `^<rootDir>/${escaped(suite)}$`),
-      ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-    },
-    {
-      displayName: 'node',
-      testEnvironment: 'node',
-      testMatch: nodeTests,
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-    },
+    nodeProject(
+      'logic',
+      ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/scripts/**/__tests__/**/*.test.ts'],
+      ['\\.platform\\.test\\.ts$', '\\.http\\.test\\.ts$'],
+    ),
+    nodeProject('http', ['<rootDir>/src/**/__tests__/**/*.http.test.ts']),
+    nodeProject('server', ['<rootDir>/server/**/__tests__/**/*.test.ts']),
     {
       // The weather proxy, on Node and in workerd, with the stand-in service as its upstream.
       displayName: 'proxy',

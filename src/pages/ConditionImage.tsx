@@ -1,16 +1,7 @@
-import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import { Image } from 'react-native';
 
+import type { ConditionImageProps } from './ConditionImage.types';
 import { conditionImage } from './condition_images';
-
-export type ConditionImageProps = {
-  icon: string;
-  /** The condition in words, read out in place of the picture. */
-  description: string;
-  size: number;
-  style?: StyleProp<ImageStyle>;
-  /** Called once the picture has loaded, or failed to. */
-  onDone?: () => void;
-};
 
 /** Android and iOS pick the image's file for the screen's density themselves. */
 export function ConditionImage({ icon, description, size, style, onDone }: ConditionImageProps) {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { ConditionImageProps } from './ConditionImage';
+import type { ConditionImageProps } from './ConditionImage.types';
 import { conditionImage } from './condition_images';
 import { imageFiles } from './image_scale.web';
 

@@ -3,7 +3,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
-import { usePages } from '../navigation';
+import { usePages } from '../navigation/use_pages';
 import { colors, sizes } from '../theme/tokens';
 import { CardRow } from '../ui/CardRow';
 import { Utilities } from '../Utilities/utilities';

@@ -13,7 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
 import type { WeatherUseCase } from '../model/weather_use_case';
-import { usePages, usePreloadPages } from '../navigation';
+import { usePages, usePreloadPages } from '../navigation/use_pages';
 import { Utilities } from '../Utilities/utilities';
 import { numberText, temperatureText } from '../Utilities/number_text';
 import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../theme/tokens';

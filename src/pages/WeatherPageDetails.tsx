@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
-import { usePages } from '../navigation';
+import { usePages } from '../navigation/use_pages';
 import { colors, sizes, spacing } from '../theme/tokens';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';

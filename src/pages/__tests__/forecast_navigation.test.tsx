@@ -3,7 +3,7 @@ import { act, render, screen, userEvent } from '@testing-library/react-native';
 
 import { AppShell } from '../../App';
 import type { Forecast } from '../../model/forecast';
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation/routes';
 import { Utilities } from '../../Utilities/utilities';
 import { HomeWeather } from '../HomeWeather';
 import { forecastOf, result, weather } from './records';

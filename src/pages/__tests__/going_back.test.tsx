@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { Platform } from 'react-native';
 
 import { AppShell } from '../../App';
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation/routes';
 import { FakeAppState } from '../../__tests__/fake_app_state';
 import { HomeWeather } from '../HomeWeather';
 import { forecastOf, result, weather } from './records';

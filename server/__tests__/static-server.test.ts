@@ -7,9 +7,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { startServerProcess } from '../tools/processes';
-import type { ServerProcess } from '../tools/processes';
-import { ROOT } from './support/settings';
+import { startServerProcess } from '../../tools/processes';
+import type { ServerProcess } from '../../tools/processes';
+import { ROOT } from '../../tools/expo-cli';
 
 const SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');
 

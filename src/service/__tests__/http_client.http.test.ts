@@ -63,6 +63,14 @@ const faults: Record<string, Fault> = {
     timers.add(timer);
     response.on('close', () => clearInterval(timer));
   },
+  raw: (_, response) => {
+    response.writeHead(200, { 'X-Weather-Station': 'Kent Town' });
+    response.end(Buffer.from([0xff, 0x00, 0xc3]));
+  },
+  stall: (_, response) => {
+    response.writeHead(200, json);
+    response.write('{"weather": [');
+  },
   'empty-body': (_, response) => {
     response.writeHead(200, { ...json, 'Content-Length': '0' });
     response.end();
@@ -167,19 +175,22 @@ function serviceAt(endpoint: string, timeoutMs?: number) {
   return new OpenWeatherCurrentService(endpoint, new FetchHttpClient({ timeoutMs }), appId);
 }
 
-/** The failure of a fetch that must fail, checked to give nothing of the request away. */
-async function failureOf(endpoint: string, timeoutMs?: number): Promise<Error> {
-  const failure: unknown = await serviceAt(endpoint, timeoutMs)
-    .get(-34.93, 138.6)
-    .then(
-      () => new Error('expected a failure, got a record'),
-      (error: unknown) => error,
-    );
+/** The failure of a request that must fail, checked to give nothing of the request away. */
+async function keyFreeFailure(request: Promise<unknown>, address: string): Promise<Error> {
+  const failure: unknown = await request.then(
+    () => new Error('expected a failure, got a value'),
+    (error: unknown) => error,
+  );
   if (!(failure instanceof Error)) throw new Error(`expected an Error, got ${String(failure)}`);
-  for (const secret of [appId, endpoint, '127.0.0.1', 'appId=', 'lat=']) {
+  for (const secret of [appId, address, '127.0.0.1', 'appId=', 'lat=']) {
     expect(String(failure)).not.toContain(secret);
   }
   return failure;
+}
+
+/** The failure of a fetch through the service that must fail. */
+function failureOf(endpoint: string, timeoutMs?: number): Promise<Error> {
+  return keyFreeFailure(serviceAt(endpoint, timeoutMs).get(-34.93, 138.6), endpoint);
 }
 
 // Where the reason comes from the engine (undici words it differently from one Node version to
@@ -218,6 +229,7 @@ describe('a fetch over a broken network', () => {
   it.each([
     ['a server that accepts and never answers', () => `${tcpBase}/silent/`],
     ['a body that drips past the time-out', () => `${httpBase}/drip/`],
+    ['a body that stalls after the headers', () => `${httpBase}/stall/`],
   ])('gives up on %s after its time-out', async (_, endpoint) => {
     expect(String(await failureOf(endpoint(), TIMEOUT_MS))).toBe(
       String(requestTimedOut(TIMEOUT_MS)),
@@ -240,5 +252,34 @@ describe('a fetch over a broken network', () => {
     const weather = await serviceAt(endpoint()).get(-34.93, 138.6);
     expect(weather).toMatchObject({ name: 'Adelaide', temperature: 20, humidity: 64.5 });
     expect(weather.dateTime.getTime()).toBe(1_700_000_000_000);
+  });
+});
+
+describe('FetchHttpClient over HTTP', () => {
+  it('yields the status, lower-case header names and the raw body bytes', async () => {
+    const response = await new FetchHttpClient().get(`${httpBase}/raw/`);
+
+    expect(response.status).toBe(200);
+    expect(response.headers['x-weather-station']).toBe('Kent Town');
+    expect(Object.keys(response.headers).every((name) => name === name.toLowerCase())).toBe(true);
+    expect(Array.from(response.body)).toEqual([0xff, 0x00, 0xc3]);
+  });
+
+  it('fails on a refused connection without naming the address', async () => {
+    const address = `${refusedBase}/data/2.5/weather?lat=1.0&appId=${appId}`;
+
+    const failure = await keyFreeFailure(new FetchHttpClient().get(address), address);
+
+    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
+    expect(failure.cause).toBeDefined();
+  });
+
+  it('takes the address out of the text of a failure that names it', async () => {
+    const address = `http://127.0.0.1:99999/data/2.5/weather?lat=1.0&appId=${appId}`;
+
+    const failure = await keyFreeFailure(new FetchHttpClient().get(address), address);
+
+    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
+    expect(String(failure.cause)).toContain(appId);
   });
 });

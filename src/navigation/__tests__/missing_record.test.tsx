@@ -1,10 +1,10 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppShell } from '../App';
-import type { RootStackParamList } from '../navigation';
-import { HomeWeather } from '../pages/HomeWeather';
-import { result, weather } from '../pages/__tests__/records';
+import { AppShell } from '../../App';
+import type { RootStackParamList } from '../routes';
+import { HomeWeather } from '../../pages/HomeWeather';
+import { result, weather } from '../../pages/__tests__/records';
 
 describe('a page whose record is gone', () => {
   it.each([

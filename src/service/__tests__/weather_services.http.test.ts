@@ -5,11 +5,9 @@ import type { AddressInfo } from 'net';
 import {
   malformedMediaType,
   malformedUtf8,
-  networkRequestFailed,
   notAJsonObject,
   notUsAscii,
   requestError,
-  requestTimedOut,
 } from '../../failures';
 import { fixtureText } from '../../model/__tests__/fixtures/fixtures';
 import { OpenWeatherCurrentService } from '../current_weather_service';
@@ -221,52 +219,5 @@ describe('the weather services over HTTP', () => {
     const service = new OpenWeatherForecastService(endpoint, new FetchHttpClient(), appId);
     const failure = await failureOf(service.get(1, 2));
     expect(String(failure)).toBe('TypeError: city: expected an object, got nothing');
-  });
-});
-
-describe('FetchHttpClient', () => {
-  it('yields the status, lower-case header names and the raw body bytes', async () => {
-    reply = answer(200, Buffer.from([0xff, 0x00, 0xc3]), { 'X-Weather-Station': 'Kent Town' });
-
-    const response = await new FetchHttpClient().get(`${endpoint}raw`);
-
-    expect(response.status).toBe(200);
-    expect(response.headers['x-weather-station']).toBe('Kent Town');
-    expect(Object.keys(response.headers).every((name) => name === name.toLowerCase())).toBe(true);
-    expect(Array.from(response.body)).toEqual([0xff, 0x00, 0xc3]);
-  });
-
-  it('gives up on a body that stalls after the headers', async () => {
-    reply = (_, response) => {
-      response.writeHead(200, json);
-      response.write('{"weather": [');
-    };
-    const failure = await failureOf(
-      currentService(new FetchHttpClient({ timeoutMs: 100 })).get(1, 2),
-    );
-
-    expect(String(failure)).toBe(String(requestTimedOut(100)));
-  });
-
-  it('fails on a refused connection without naming the address', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
-    const address = `http://127.0.0.1:${port}/data/2.5/weather?lat=1.0&appId=${appId}`;
-
-    const failure = await failureOf(new FetchHttpClient().get(address));
-
-    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
-    expect(failure.cause).toBeDefined();
-  });
-
-  it('takes the address out of the text of a failure that names it', async () => {
-    const address = `http://127.0.0.1:99999/data/2.5/weather?lat=1.0&appId=${appId}`;
-
-    const failure = await failureOf(new FetchHttpClient().get(address));
-
-    expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
-    expect(String(failure.cause)).toContain(appId);
   });
 });

@@ -2,11 +2,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import type { Behaviour } from '../server/local-weather-service.mjs';
-import { MAX_BODY_BYTES } from '../src/service/http_client';
-import { startServerProcess } from '../tools/processes';
-import type { ServerProcess } from '../tools/processes';
-import { ROOT } from './support/settings';
+import type { Behaviour } from '../local-weather-service.mjs';
+import { MAX_BODY_BYTES } from '../../src/service/http_client';
+import { startServerProcess } from '../../tools/processes';
+import type { ServerProcess } from '../../tools/processes';
+import { ROOT } from '../../tools/expo-cli';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const QUERY = `lat=20.0&lon=-46.6&appId=${KEY}&units=metric`;

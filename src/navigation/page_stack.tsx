@@ -1,5 +1,7 @@
 import { BackHandler } from 'react-native';
 
+import type { OnSystemBack } from './page_stack.types';
+
 // Android and iOS draw the page stack with their own screens and transitions.
 export { createNativeStackNavigator as createPageStack } from '@react-navigation/native-stack';
 
@@ -18,3 +20,4 @@ export function onSystemBack(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+onSystemBack satisfies OnSystemBack;

@@ -11,10 +11,11 @@ import type {
   NativeStackNavigationEventMap,
   NativeStackNavigationOptions,
   NativeStackNavigatorProps,
-  createNativeStackNavigator,
 } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import type { CreatePageStack, OnSystemBack } from './page_stack.types';
 
 /**
  * The page stack in a browser. The native stack's web view adds a header, a frame-size
@@ -70,11 +71,10 @@ function PageStack(props: NativeStackNavigatorProps) {
 export function onSystemBack(_listener: () => void): () => void {
   return () => {};
 }
+onSystemBack satisfies OnSystemBack;
 
 // The same typed factory as the native stack's, so screens and their props read the same.
-export const createPageStack = createNavigatorFactory(
-  PageStack,
-) as unknown as typeof createNativeStackNavigator;
+export const createPageStack = createNavigatorFactory(PageStack) as unknown as CreatePageStack;
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
