@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { COMPILE_HINT } from '../tools/web-export';
 import { ensureWebBuild } from './support/build';
 import { BUILD_DIR, SETUP_TIMEOUT_MS } from './support/settings';
 import { type ScriptSize, startScripts } from './support/start_scripts';
@@ -32,6 +33,15 @@ describe('the scripts the web app loads at start', () => {
       raw > BUDGET.raw && `${kb(raw)} raw is over the budget of ${kb(BUDGET.raw)}`,
     ].filter((line) => line !== false);
     if (over.length > 0) throw new Error(`${over.join('\n')}\n\n${figures}`);
+  });
+
+  it('are marked for Chromium to compile as they arrive', () => {
+    const scripts = startScripts(BUILD_DIR);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { file } of scripts) {
+      const firstLine = fs.readFileSync(path.join(BUILD_DIR, file), 'utf8').split('\n')[0];
+      expect({ file, firstLine }).toEqual({ file, firstLine: COMPILE_HINT });
+    }
   });
 
   it('counts every script the page names, and only those', () => {
