@@ -1,5 +1,6 @@
-import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
+
+import { registerRootComponent } from './register_root';
 
 import { App } from './App';
 
