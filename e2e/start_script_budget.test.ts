@@ -9,8 +9,11 @@ import { type ScriptSize, startScripts } from './support/start_scripts';
 
 // Kilobytes of 1,000 bytes, as the benchmark counts them: the stricter reading of the budget.
 const KB = 1000;
-/** What the browser may fetch and run before it can show the weather. */
-const BUDGET = { gzip: 200 * KB, raw: 700 * KB };
+/**
+ * What the browser may fetch and run before it can show the weather: the start script of
+ * 150.2 KB gzip and 519.6 KB raw, with some room.
+ */
+const BUDGET = { gzip: 155 * KB, raw: 535 * KB };
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 
