@@ -12,7 +12,8 @@ import type { SourceLookup } from './source_map';
  * weather request, in one cold load of the app under the phone profile: a CPU profile
  * (CDP's Profiler, sampling every 100 µs) and a trace of the same load (for the script's
  * compile, its evaluation and the browser's own work), the samples put onto the app's
- * sources with the export's source map.
+ * sources with the export's source map. V8 compiles a function when it is first called, and
+ * the profile counts that time to the caller: Metro's require, for each module's function.
  */
 export type StartProfile = {
   /** Milliseconds on the trace's clock from the start script's arrival. */
@@ -33,11 +34,11 @@ export const PROFILE_ROWS = [
   'evaluation: react-dom',
   'evaluation: react-native-web (and its style helpers)',
   'evaluation: React Navigation',
-  'evaluation: Expo’s runtime (expo, expo-modules-core, expo-constants, Metro’s require)',
+  'evaluation: Metro’s require and Expo’s runtime (V8 compiling each module as it is first required counts here)',
   'evaluation: react, scheduler and other packages',
   'evaluation: the app’s own modules',
-  'evaluation: V8 and the browser outside scripts (lazy compiling, garbage collection)',
-  'first render and commit: React',
+  'evaluation: V8 and the browser outside scripts (garbage collection, finishing the compile)',
+  'first render and commit: React (with V8 compiling its functions as they are first called)',
   'first render and commit: react-native-web',
   'first render and commit: React Navigation',
   'first render and commit: the app and other packages',
