@@ -59,4 +59,27 @@ describe('condition images', () => {
       expectSizedForScreen(onEntry, density);
     },
   );
+
+  it('fetch the home screen’s picture, its largest paint, with high priority, and no other', async () => {
+    const { page, current, entries } = await openHome(e2e());
+    const priorityOf = (description: string) =>
+      page
+        .locator(`[role="img"][aria-label="${description}"]`)
+        .filter({ visible: true })
+        .first()
+        .locator('img')
+        .getAttribute('fetchpriority');
+
+    await expect(priorityOf(current.weather[0]!.description)).resolves.toBe('high');
+
+    const third = entries[2]!;
+    await forecastButton(page).click();
+    await rowOf(page, third).first().waitFor();
+    expect(await page.locator('img[fetchpriority="high"]').filter({ visible: true }).count()).toBe(
+      0,
+    );
+    await rowOf(page, third).click();
+    await shows(page, entryTitle(third));
+    await expect(priorityOf(third.weather[0]!.description)).resolves.toBe('auto');
+  });
 });

@@ -2,14 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { COMPILE_HINT } from '../tools/web-export';
 import { ensureWebBuild } from './support/build';
 import { BUILD_DIR, SETUP_TIMEOUT_MS } from './support/settings';
 import { type ScriptSize, startScripts } from './support/start_scripts';
 
 // Kilobytes of 1,000 bytes, as the benchmark counts them: the stricter reading of the budget.
 const KB = 1000;
-/** What the browser may fetch and run before it can show the weather. */
-const BUDGET = { gzip: 200 * KB, raw: 700 * KB };
+/**
+ * What the browser may fetch and run before it can show the weather: the start script of
+ * 150.2 KB gzip and 519.6 KB raw, with some room.
+ */
+const BUDGET = { gzip: 155 * KB, raw: 535 * KB };
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 
@@ -32,6 +36,15 @@ describe('the scripts the web app loads at start', () => {
       raw > BUDGET.raw && `${kb(raw)} raw is over the budget of ${kb(BUDGET.raw)}`,
     ].filter((line) => line !== false);
     if (over.length > 0) throw new Error(`${over.join('\n')}\n\n${figures}`);
+  });
+
+  it('are marked for Chromium to compile as they arrive', () => {
+    const scripts = startScripts(BUILD_DIR);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const { file } of scripts) {
+      const firstLine = fs.readFileSync(path.join(BUILD_DIR, file), 'utf8').split('\n')[0];
+      expect({ file, firstLine }).toEqual({ file, firstLine: COMPILE_HINT });
+    }
   });
 
   it('counts every script the page names, and only those', () => {

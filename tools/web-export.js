@@ -51,6 +51,7 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
   await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
   const folder = path.resolve(ROOT, outputDir);
+  addCompileHint(folder);
   addPreconnect(folder, endpoint);
   await writeHostHeaders(folder, endpoint);
 }
@@ -113,6 +114,40 @@ function serviceOrigin(endpoint) {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
 }
 
+/** Chromium's hint that every function of the script runs as it loads (V8's compile hints). */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks each script the page loads at start with COMPILE_HINT, on a line of its own before
+ * the rest. Metro wraps each module in a function that V8 would otherwise only pre-parse as
+ * the script arrives, and parse and compile again on the main thread when the module is first
+ * required; with the hint, Chromium compiles them all on a background thread while the script
+ * is still coming in. Other engines read it as a comment. The source map beside a script
+ * (FILE.map), if any, is moved down a line to match; the file keeps its name, whose hash
+ * still names one content. A script that already has the hint is left as it is.
+ * @param {string} outputDir
+ */
+function addCompileHint(outputDir) {
+  const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)) {
+    if (src === undefined || !src.startsWith('/')) continue;
+    const file = path.join(outputDir, ...src.slice(1).split('/'));
+    if (!file.startsWith(outputDir + path.sep) || !fs.existsSync(file)) continue;
+    const script = fs.readFileSync(file, 'utf8');
+    if (script.startsWith(COMPILE_HINT)) continue;
+    fs.writeFileSync(file, `${COMPILE_HINT}\n${script}`);
+    const mapFile = `${file}.map`;
+    if (!fs.existsSync(mapFile)) continue;
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    if (Array.isArray(map.sections)) {
+      for (const section of map.sections) section.offset.line += 1;
+    } else {
+      map.mappings = `;${map.mappings ?? ''}`;
+    }
+    fs.writeFileSync(mapFile, JSON.stringify(map));
+  }
+}
+
 /**
  * Puts `<link rel="preconnect" href="ORIGIN" crossorigin>` early in the head of the export's
  * index.html, after the charset (which must come first). `crossorigin`, because the app's requests to the service are CORS requests
@@ -136,6 +171,8 @@ function addPreconnect(outputDir, endpoint) {
 
 module.exports = {
   WEB_EXPORT_SWITCHES,
+  COMPILE_HINT,
+  addCompileHint,
   exportWebApp,
   addPreconnect,
   serviceOrigin,

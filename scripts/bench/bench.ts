@@ -22,6 +22,8 @@ import type { PageRun } from './page_timing';
 import { measurePhone, PHONE } from './phone_timing';
 import type { PhoneLoad } from './phone_timing';
 import { writeReport } from './report';
+import { profileStart } from './start_profile';
+import type { StartProfile } from './start_profile';
 import type { BenchResult, PhoneResult, ProxiedResult, ScriptBytes } from './report';
 import { breakdownOfFile } from './source_map';
 import { rotations } from './stats';
@@ -36,12 +38,14 @@ const CITY = 'São Paulo';
 const POSITION = { latitude: -23.5505, longitude: -46.6333 };
 const GROWTH = [40, 400, 4000] as const;
 const DEFAULT_RUNS = 9;
+const DEFAULT_PROFILES = 3;
 
 type Options = {
   runs: number;
   android: boolean;
   phone: boolean;
   proxy: boolean;
+  profiles: number;
   report: string;
 };
 
@@ -51,6 +55,7 @@ function parseOptions(args: readonly string[]): Options {
     android: true,
     phone: true,
     proxy: true,
+    profiles: DEFAULT_PROFILES,
     report: path.join(ROOT, 'docs', 'performance.md'),
   };
   for (let index = 0; index < args.length; index += 1) {
@@ -59,6 +64,12 @@ function parseOptions(args: readonly string[]): Options {
       const runs = Number(args[++index]);
       if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number ≥ 1');
       options.runs = runs;
+    } else if (arg === '--profile') {
+      const profiles = Number(args[++index]);
+      if (!Number.isInteger(profiles) || profiles < 0) {
+        throw new Error('--profile takes a whole number ≥ 0');
+      }
+      options.profiles = profiles;
     } else if (arg === '--no-android') {
       options.android = false;
     } else if (arg === '--no-phone') {
@@ -71,8 +82,8 @@ function parseOptions(args: readonly string[]): Options {
       options.report = path.resolve(file);
     } else {
       throw new Error(
-        `unknown argument ${arg} (known: --runs N, --no-android, --no-phone, --no-proxy, ` +
-          '--report FILE)',
+        `unknown argument ${arg} (known: --runs N, --profile N, --no-android, --no-phone, ` +
+          '--no-proxy, --report FILE)',
       );
     }
   }
@@ -130,6 +141,15 @@ export async function main(args: readonly string[]): Promise<void> {
         options.phone && options.proxy
           ? await runProxied(browser, weather, options.runs, started)
           : undefined;
+      const startProfiles: StartProfile[] = [];
+      for (let round = 0; round < options.profiles; round += 1) {
+        await weather.reset();
+        startProfiles.push(
+          await profileStart(browser, { url: web.url, city: CITY, position: POSITION }, WEB_DIR),
+        );
+        log(`Start profile ${round + 1} of ${options.profiles} done`);
+      }
+      await weather.reset();
       const dataPath = await runDataPath(weather);
       const result: BenchResult = {
         date: new Date(),
@@ -141,6 +161,7 @@ export async function main(args: readonly string[]): Promise<void> {
         hermesBytes,
         phone,
         proxied,
+        startProfiles,
       };
       const table = await writeReport(options.report, result);
       process.stdout.write(`${table}\n`);

@@ -30,9 +30,12 @@ export type PhoneMarks = Partial<
   Record<
     | 'page'
     | 'startScript'
+    | 'startEvaluated'
     | 'positionAsked'
     | 'positionAnswered'
+    | 'appStyles'
     | 'appFrame'
+    | 'weatherFetch'
     | 'weatherSent'
     | 'weatherEnded'
     | 'forecastSent'
@@ -42,8 +45,22 @@ export type PhoneMarks = Partial<
   >
 >;
 
-/** What the page-side part of the phone profile keeps, in milliseconds since navigation. */
-type FixProbe = { asked?: number; answered?: number; appFrame?: number };
+/**
+ * What the page-side part of the phone profile keeps, in milliseconds since navigation: the
+ * first ask for the position and its answer, when the start script had run (its element's
+ * load event, which comes once it has been evaluated), when react-native-web's stylesheet entered the
+ * document (its StyleSheet module runs, part way through the start script), when the app's
+ * own title bar took the place of the page's (the commit of its first frame), and when the
+ * page called `fetch` for the current weather.
+ */
+type FixProbe = {
+  asked?: number;
+  evaluated?: number;
+  answered?: number;
+  appStyles?: number;
+  appFrame?: number;
+  weatherFetch?: number;
+};
 
 type FixWindow = Window & { __fix?: FixProbe };
 
@@ -76,12 +93,39 @@ export function emulateFix(delayMs: number): void {
       options,
     );
   };
+  // The page's own title bar is the first heading parsed; the app's frame is in once another
+  // has taken its place.
+  let pageTitle: Element | null = null;
   const observer = new MutationObserver(() => {
-    if (document.getElementById('react-native-stylesheet') === null) return;
-    probe.appFrame = performance.now();
-    observer.disconnect();
+    if (probe.appStyles === undefined && document.getElementById('react-native-stylesheet')) {
+      probe.appStyles = performance.now();
+    }
+    const title = document.querySelector('h1');
+    pageTitle ??= title;
+    if (title !== null && title !== pageTitle && probe.appFrame === undefined) {
+      probe.appFrame = performance.now();
+    }
+    if (probe.appStyles !== undefined && probe.appFrame !== undefined) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'load',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLScriptElement && /\/main-[^/]*\.js$/.test(target.src)) {
+        probe.evaluated ??= performance.now();
+      }
+    },
+    true,
+  );
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const address = input instanceof Request ? input.url : String(input);
+    if (probe.weatherFetch === undefined && address.includes('/data/2.5/weather')) {
+      probe.weatherFetch = performance.now();
+    }
+    return pageFetch(input, init);
+  };
 }
 
 export type PhoneLoad = {
@@ -172,9 +216,12 @@ async function loadOnce(
     const marks: PhoneMarks = {
       page: pageRequest?.ended,
       startScript: script?.ended,
+      startEvaluated: fix.evaluated,
       positionAsked: fix.asked,
       positionAnswered: fix.answered,
+      appStyles: fix.appStyles,
       appFrame: fix.appFrame,
+      weatherFetch: fix.weatherFetch,
       weatherSent: weather?.sent,
       weatherEnded: weather?.ended,
       forecastSent: forecast?.sent,

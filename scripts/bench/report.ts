@@ -5,6 +5,8 @@ import nativeBudget from '../native-bundle-budget.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
+import { PROFILE_ROWS } from './start_profile';
+import type { StartProfile } from './start_profile';
 import { summarize } from './stats';
 import type { Summary } from './stats';
 
@@ -31,6 +33,8 @@ export type BenchResult = {
   phone: PhoneResult | undefined;
   /** Undefined with --no-phone or --no-proxy. */
   proxied: ProxiedResult | undefined;
+  /** Profiled cold loads of the app under the phone profile; empty with --profile 0. */
+  startProfiles: StartProfile[];
 };
 
 /** Cold loads of each page under the phone profile, through the proxy one way. */
@@ -59,8 +63,11 @@ const MOMENTS: [keyof PhoneMarks, string][] = [
   ['page', 'page in'],
   ['positionAsked', 'position asked'],
   ['startScript', 'start script in'],
+  ['startEvaluated', 'start script run'],
   ['positionAnswered', 'position answered'],
+  ['appStyles', 'app’s stylesheet in'],
   ['appFrame', 'app’s first frame'],
+  ['weatherFetch', 'weather fetch called'],
   ['weatherSent', 'weather request sent'],
   ['weatherEnded', 'weather answer in'],
   ['forecastSent', 'forecast request sent'],
@@ -255,8 +262,51 @@ function reportTable(result: BenchResult): string {
   if (rest > 0) {
     row(`${owners.length - shown.length} more`, kb(rest), `${((rest / raw) * 100).toFixed(1)} %`);
   }
-  lines.push('', ...phoneTable(result), '', ...proxiedTable(result));
+  lines.push('', ...phoneTable(result), '', ...profileTable(result), '', ...proxiedTable(result));
   return lines.join('\n');
+}
+
+/** Where the main thread's time went from the start script's arrival to the first request. */
+function profileTable(result: BenchResult): string[] {
+  const profiles = result.startProfiles;
+  if (profiles.length === 0) return ['Start profile: not taken (--profile 0).'];
+  const ms = (value: number) => value.toFixed(1);
+  const median = (pick: (profile: StartProfile) => number) => summarize(profiles.map(pick));
+  const busy = median((profile) => profile.busy);
+  const window = median((profile) => profile.firstRequest);
+  const evaluated = median((profile) => profile.evaluated);
+  const evaluationStart = median((profile) => profile.evaluationStart);
+  const chains = profiles.flatMap((profile) =>
+    profile.chainStart === undefined ? [] : [profile.firstRequest - profile.chainStart],
+  );
+  const chain = chains.length === 0 ? undefined : summarize(chains);
+  const lines = [
+    `Start profile: ${profiles.length} cold loads of the app under the phone profile, the ` +
+      'position at once, each with a CPU profile (CDP’s Profiler, a sample every 100 µs) and a ' +
+      'trace; samples put onto their sources with the export’s source map. Medians in ' +
+      'milliseconds, from the start script’s arrival (its loading finished, on the trace) to ' +
+      'the weather request’s send (the trace’s `ResourceSendRequest`). The evaluation is the ' +
+      'trace’s `EvaluateScript` of the start script; what follows it, up to the first sample ' +
+      'in the use case or the weather service, is the first render and commit; from there to ' +
+      'the send, the chain from the home screen’s layout effect to `fetch`.',
+    '',
+    `- CPU time of the start (main thread busy, arrival to first request): ${ms(busy.median)} ms ` +
+      `(${ms(busy.min)}–${ms(busy.max)}) of ${ms(window.median)} ms; the start script’s ` +
+      `evaluation runs from ${ms(evaluationStart.median)} to ${ms(evaluated.median)} ms after ` +
+      'its arrival, and ' +
+      (chain === undefined
+        ? 'no sample fell in the chain to `fetch`.'
+        : `the first sample in the use case comes ${ms(chain.median)} ms before the request ` +
+          `(${ms(chain.min)}–${ms(chain.max)}).`),
+    '',
+    '| Where the time goes | Median | Min | Max |',
+    '|---|---|---|---|',
+  ];
+  for (const name of PROFILE_ROWS) {
+    const figures = median((profile) => profile.rows.get(name) ?? 0);
+    lines.push(`| ${name} | ${ms(figures.median)} | ${ms(figures.min)} | ${ms(figures.max)} |`);
+  }
+  return lines;
 }
 
 /** The phone profile through the proxy: what compressing its answers saves, in bytes and time. */
@@ -495,8 +545,10 @@ function phoneTable(result: BenchResult): string[] {
       `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
     '',
     'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
-      'requests on CDP’s clock, put on the page’s; the app’s first frame is its stylesheet ' +
-      'entering the document):',
+      'requests on CDP’s clock, put on the page’s; the start script has run at its element’s ' +
+      'load event; the app’s stylesheet enters the document as react-native-web’s StyleSheet ' +
+      'module runs, part way through the start script, and its first frame is committed when ' +
+      'its title bar takes the place of the page’s; the fetch is the page’s own call):',
     '',
     `| Moment | ${phone.fixes
       .flatMap((fix) => {

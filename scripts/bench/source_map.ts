@@ -171,3 +171,37 @@ export function breakdownOfFile(scriptFile: string): Map<string, number> | undef
     JSON.parse(fs.readFileSync(mapFile, 'utf8')) as RawMap,
   );
 }
+
+/** The original source of a place in a generated script (lines and columns from 0). */
+export type SourceLookup = (line: number, column: number) => string | undefined;
+
+/** A lookup of places in a script file by the map beside it (FILE.map). */
+export function sourceLookup(scriptFile: string): SourceLookup {
+  const map = JSON.parse(fs.readFileSync(`${scriptFile}.map`, 'utf8')) as RawMap;
+  const sections = (map.sections ?? [{ offset: { line: 0, column: 0 }, map }]).map((section) => ({
+    offset: section.offset,
+    sources: section.map.sources ?? [],
+    rows: decodeLines(section.map.mappings ?? ''),
+  }));
+  return (line, column) => {
+    let section = sections[0];
+    for (const candidate of sections) {
+      const { offset } = candidate;
+      if (offset.line < line || (offset.line === line && offset.column <= column)) {
+        section = candidate;
+      }
+    }
+    if (section === undefined) return undefined;
+    const row = line - section.offset.line;
+    const at = row === 0 ? column - section.offset.column : column;
+    // A function starts at a segment of its own; Metro's module wrapper has none, and is
+    // its module's: so the segment at the place, else the next one on the line that names a
+    // source, else the last one before it.
+    const cuts = section.rows[row] ?? [];
+    let found = cuts.find((cut) => cut.column >= at && cut.source !== undefined)?.source;
+    if (found === undefined) {
+      for (const cut of cuts) if (cut.column <= at && cut.source !== undefined) found = cut.source;
+    }
+    return found === undefined ? undefined : section.sources[found];
+  };
+}

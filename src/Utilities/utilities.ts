@@ -1,7 +1,7 @@
-import Constants from 'expo-constants';
+import { appExtra } from './app_extra';
 
 function setting(key: 'weatherEndpoint' | 'weatherAppId'): string {
-  const value: unknown = Constants.expoConfig?.extra?.[key];
+  const value: unknown = appExtra()?.[key];
   return typeof value === 'string' ? value : '';
 }
 

@@ -9,4 +9,9 @@ export type ConditionImageProps = {
   style?: StyleProp<ImageStyle>;
   /** Called once the picture has loaded, or failed to. */
   onDone?: () => void;
+  /**
+   * The picture is the screen's largest paint, wanted before anything else the page fetches:
+   * a browser fetches it with high priority. Android and iOS load it from the app itself.
+   */
+  first?: boolean;
 };

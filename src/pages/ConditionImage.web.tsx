@@ -9,7 +9,14 @@ import { imageFiles } from './image_scale.web';
  * so that the browser fetches the one made for the box on this screen, where React Native's
  * image would always fetch the base file.
  */
-export function ConditionImage({ icon, description, size, style, onDone }: ConditionImageProps) {
+export function ConditionImage({
+  icon,
+  description,
+  size,
+  style,
+  onDone,
+  first = false,
+}: ConditionImageProps) {
   const { src, srcSet } = imageFiles(conditionImage(icon));
   return (
     <View
@@ -25,6 +32,7 @@ export function ConditionImage({ icon, description, size, style, onDone }: Condi
         width={size}
         height={size}
         draggable={false}
+        fetchPriority={first ? 'high' : 'auto'}
         onLoad={onDone}
         onError={onDone}
         style={picture}

@@ -161,7 +161,12 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         <AppText style={styles.city} maxFontSizeMultiplier={maxFontSizeMultiplier}>
           {weather.name}
         </AppText>
-        <WeatherReadings weather={weather} imageSize={sizes.homeImage} onImageDone={onImageDone} />
+        <WeatherReadings
+          weather={weather}
+          imageSize={sizes.homeImage}
+          onImageDone={onImageDone}
+          imageFirst
+        />
       </ScrollView>
       <FloatingButton
         // The button is labelled with the name of the page it opens, exactly as written.
@@ -186,10 +191,17 @@ type WeatherReadingsProps = {
   imageSize: number;
   /** Called once the condition image has loaded, or failed to. */
   onImageDone?: () => void;
+  /** The condition image is the screen's largest paint, fetched before anything else. */
+  imageFirst?: boolean;
 };
 
 /** Temperature, condition image and words, and the gauges: what every weather page shows. */
-export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherReadingsProps) {
+export function WeatherReadings({
+  weather,
+  imageSize,
+  onImageDone,
+  imageFirst = false,
+}: WeatherReadingsProps) {
   return (
     <>
       <AppText style={styles.temperature} maxFontSizeMultiplier={maxFontSizeMultiplier}>
@@ -201,6 +213,7 @@ export function WeatherReadings({ weather, imageSize, onImageDone }: WeatherRead
         size={imageSize}
         style={styles.image}
         onDone={onImageDone}
+        first={imageFirst}
       />
       <AppText style={styles.condition} maxFontSizeMultiplier={maxFontSizeMultiplier}>
         {weather.description}
