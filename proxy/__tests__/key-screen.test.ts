@@ -2,7 +2,15 @@
 // passes, and which media types.
 import * as fc from 'fast-check';
 
-import { holdsText, jsonMediaType, keyForms, screened, searchForm } from '../key-screen.mjs';
+import { charsetNames } from '../../src/service/response_text';
+import {
+  READABLE_CHARSETS,
+  holdsText,
+  jsonMediaType,
+  keyForms,
+  screened,
+  searchForm,
+} from '../key-screen.mjs';
 
 const KEY = 'canary-key-0a1b2c3d4e5f';
 
@@ -91,6 +99,11 @@ describe("the key in the provider's answer", () => {
     [null, false],
   ])('passes the body of a Content-Type %j: %p', (value, passes) => {
     expect(jsonMediaType(value) !== undefined).toBe(passes);
+  });
+
+  // The proxy is deployed on its own and keeps its own copy of the app's names.
+  it('passes a body in a charset by exactly the names the app reads it by', () => {
+    expect([...READABLE_CHARSETS].sort()).toEqual(Object.values(charsetNames).flat().sort());
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { malformedMediaType, malformedUtf8, notUsAscii } from '../failures';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
-const charsetNames: Readonly<Record<Charset, readonly string[]>> = {
+/** Every name the app reads each charset by; any other is read as ISO-8859-1. */
+export const charsetNames: Readonly<Record<Charset, readonly string[]>> = {
   'utf-8': ['utf-8', 'csutf8'],
   'us-ascii': [
     'us-ascii',
