@@ -461,7 +461,7 @@ function rightToLeft(/** @type {string} */ tag) {
  * React Native on iOS lays the app out right to left only when the language the app runs in is
  * written so, and iOS picks that language among the app's own localisations: the project's
  * known regions, the plist's CFBundleLocalizations and the target's .lproj folders. None may
- * be right to left, since the app no longer tells React Native so at start.
+ * be right to left: the app sets no layout direction of its own at start.
  * @param {string} ios the ios folder of the prebuild
  * @param {string} target the app target's folder
  * @param {Record<string, any>} info the app's Info.plist

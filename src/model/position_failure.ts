@@ -21,10 +21,7 @@ const POSITION_FAILURES: ReadonlyMap<string, () => Error> = new Map([
 export function positionFailure(cause: unknown): unknown {
   if (cause instanceof Error) return cause;
   if (typeof cause !== 'object' || cause === null) return cause;
-  const code = 'code' in cause ? String(cause.code) : '';
-  const error = (POSITION_FAILURES.get(code) ?? locationUnavailable)();
-  error.cause = cause;
-  return error;
+  return failureByCode(POSITION_FAILURES, cause);
 }
 
 /**
@@ -47,9 +44,14 @@ const NATIVE_FAILURES: ReadonlyMap<string, () => Error> = new Map([
  * services are enabled") tell a person nothing the app can act on, and change between versions.
  */
 export function nativePositionFailure(cause: unknown): Error {
+  return failureByCode(NATIVE_FAILURES, cause);
+}
+
+/** Our own failure for the cause's `code` ("no position" for any other), keeping the cause. */
+function failureByCode(failures: ReadonlyMap<string, () => Error>, cause: unknown): Error {
   const code =
     typeof cause === 'object' && cause !== null && 'code' in cause ? String(cause.code) : '';
-  const error = (NATIVE_FAILURES.get(code) ?? locationUnavailable)();
+  const error = (failures.get(code) ?? locationUnavailable)();
   error.cause = cause;
   return error;
 }

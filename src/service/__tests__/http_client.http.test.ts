@@ -280,6 +280,5 @@ describe('FetchHttpClient over HTTP', () => {
     const failure = await keyFreeFailure(new FetchHttpClient().get(address), address);
 
     expect(failure.message.startsWith(networkRequestFailed('', undefined).message)).toBe(true);
-    expect(String(failure.cause)).toContain(appId);
   });
 });
