@@ -1,8 +1,8 @@
 // @ts-check
 // Each client's share of the upstream budget: at most UPSTREAM_PER_CLIENT upstream calls caused
 // by one client in any 60 seconds, by the clock it is given, so that no one client can spend
-// the budget for everybody. A client is asked about first and counted only once its call is
-// made, so that a call the budget refuses costs the client nothing. It remembers a bounded
+// the budget for everybody. Asking costs nothing; a call is counted as soon as the share allows
+// it, before the budget is asked, and given back if the budget refuses it. It remembers a bounded
 // number of clients, the one used longest ago going first, and of each only the calls of the
 // last minute. Web-standard only.
 
@@ -50,9 +50,10 @@ export function createUpstreamShare({ now, maxClients = MAX_CLIENTS }) {
       return Math.max(1, Math.ceil((oldest + 60_000 - time) / 1000));
     },
     /**
-     * Counts a call made for the client.
+     * Counts a call for the client.
      * @param {string} client
      * @param {number} perClient
+     * @returns {number} when it was counted, to give it back by
      */
     take(client, perClient) {
       const time = now();
@@ -60,6 +61,17 @@ export function createUpstreamShare({ now, maxClients = MAX_CLIENTS }) {
       times.push(time);
       // Only the last perClient calls can ever decide a wait.
       if (times.length > perClient) times.splice(0, times.length - perClient);
+      return time;
+    },
+    /**
+     * Gives back a call counted for the client that was then not made.
+     * @param {string} client
+     * @param {number} time what `take` returned for it
+     */
+    giveBack(client, time) {
+      const times = calls.get(client);
+      const at = times?.lastIndexOf(time) ?? -1;
+      if (times !== undefined && at >= 0) times.splice(at, 1);
     },
   };
 }
