@@ -96,6 +96,59 @@ describe('the single flight', () => {
     }
   });
 
+  it('counts each waiter without a signal as its own, so one leaving leaves the others waiting', async () => {
+    jest.useFakeTimers();
+    try {
+      const { shared, advance } = flight();
+      let gone = () => false;
+      void shared(
+        'k',
+        1_000,
+        (told) => {
+          gone = told;
+          return new Promise<string>(() => undefined);
+        },
+        async () => 'x',
+      );
+      const first = shared(
+        'k',
+        1_000,
+        async () => 'lead',
+        async () => 'alone',
+      );
+      advance(500);
+      void shared(
+        'k',
+        1_000,
+        async () => 'lead',
+        async () => 'alone',
+      );
+      // The first waiter gives up; the starter and the second still wait.
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(await first).toBe('alone');
+      expect(gone()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('goes on alone when a shared result is not to be shared, as its predicate says', async () => {
+    let now = 1_000_000;
+    const shared = createSingleFlight({
+      now: () => now,
+      shareable: (result) => result !== 'unmade',
+    });
+    const call = deferred<string>();
+    const alone = jest.fn(async () => 'alone');
+    const results = Promise.all([
+      shared('k', 1_000, () => call.promise, alone),
+      shared('k', 1_000, async () => 'lead', alone),
+    ]);
+    call.resolve('unmade');
+    expect(await results).toEqual(['unmade', 'alone']);
+    expect(alone).toHaveBeenCalledTimes(1);
+  });
+
   it('goes on alone when the shared call fails', async () => {
     const { shared } = flight();
     const failing = shared(
