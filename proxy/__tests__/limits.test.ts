@@ -40,7 +40,7 @@ describe('the limits', () => {
     'holds concurrent calls for one client to its share while a slow budget binding %s',
     async (_, passes, waits) => {
       const { upstreamWait } = createLimits({ now: () => 1_000_000 });
-      const answers: Array<() => void> = [];
+      const answers: (() => void)[] = [];
       const slow = {
         limit: () =>
           new Promise<{ success: boolean }>((resolve) =>
