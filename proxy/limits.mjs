@@ -68,9 +68,9 @@ export function createLimits({ now }) {
       /** @type {number | undefined} */
       let taken;
       if (shareBinding === undefined) {
-        const shareWait = share.wait(client, settings.upstreamPerClient);
-        if (shareWait > 0) return shareWait;
-        taken = share.take(client, settings.upstreamPerClient);
+        const taking = share.take(client, settings.upstreamPerClient);
+        if (!('at' in taking)) return taking.wait;
+        taken = taking.at;
       } else if (shareBinding > 0) return shareBinding;
       const wait =
         (await bindingWait(env.UPSTREAM_LIMITER, 'upstream')) ??

@@ -268,6 +268,7 @@ export const PROXY_MODULES = [
   'rate-limiter.mjs',
   'upstream-budget.mjs',
   'upstream-share.mjs',
+  'bounded-clients.mjs',
   'upstream-flight.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
