@@ -10,7 +10,15 @@ function deferred<T>() {
 function flight() {
   let now = 1_000_000;
   const shared = createSingleFlight({ now: () => now });
-  return { shared, advance: (ms: number) => (now += ms) };
+  /** A request that joins the flight of "k", if there is one to join. */
+  const join = () =>
+    shared(
+      'k',
+      1_000,
+      async () => 'lead',
+      async () => 'alone',
+    );
+  return { shared, join, advance: (ms: number) => (now += ms) };
 }
 
 describe('the single flight', () => {
@@ -76,19 +84,14 @@ describe('the single flight', () => {
   it('goes on alone when the shared call never settles, after the time-out', async () => {
     jest.useFakeTimers();
     try {
-      const { shared } = flight();
+      const { shared, join } = flight();
       void shared(
         'k',
         1_000,
         () => new Promise<string>(() => undefined),
         async () => 'x',
       );
-      const waiter = shared(
-        'k',
-        1_000,
-        async () => 'lead',
-        async () => 'alone',
-      );
+      const waiter = join();
       await jest.advanceTimersByTimeAsync(1_000);
       expect(await waiter).toBe('alone');
     } finally {
@@ -99,7 +102,7 @@ describe('the single flight', () => {
   it('counts each waiter without a signal as its own, so one leaving leaves the others waiting', async () => {
     jest.useFakeTimers();
     try {
-      const { shared, advance } = flight();
+      const { shared, join, advance } = flight();
       let gone = () => false;
       void shared(
         'k',
@@ -110,19 +113,9 @@ describe('the single flight', () => {
         },
         async () => 'x',
       );
-      const first = shared(
-        'k',
-        1_000,
-        async () => 'lead',
-        async () => 'alone',
-      );
+      const first = join();
       advance(500);
-      void shared(
-        'k',
-        1_000,
-        async () => 'lead',
-        async () => 'alone',
-      );
+      void join();
       // The first waiter gives up; the starter and the second still wait.
       await jest.advanceTimersByTimeAsync(1_000);
       expect(await first).toBe('alone');
@@ -150,19 +143,14 @@ describe('the single flight', () => {
   });
 
   it('goes on alone when the shared call fails', async () => {
-    const { shared } = flight();
+    const { shared, join } = flight();
     const failing = shared(
       'k',
       1_000,
       async () => Promise.reject(new Error('x')),
       async () => '',
     );
-    const waiter = shared(
-      'k',
-      1_000,
-      async () => 'lead',
-      async () => 'alone',
-    );
+    const waiter = join();
     await expect(failing).rejects.toThrow('x');
     expect(await waiter).toBe('alone');
   });
