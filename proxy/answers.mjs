@@ -65,6 +65,15 @@ export function finish(answer, allowOrigin, head) {
 }
 
 /**
+ * Whether a status may carry no body, so that it goes on without one whatever the provider
+ * sent. (No 304 reaches here: every 3xx is refused and only 200s are cached.)
+ * @param {number} status
+ */
+export function isBodyless(status) {
+  return status === 204 || status === 205;
+}
+
+/**
  * @param {UpstreamAnswer} answer
  * @returns {PlainAnswer}
  */
@@ -72,9 +81,7 @@ export function passedThrough(answer) {
   /** @type {Record<string, string>} */
   const headers = {};
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
-  // Statuses that may not carry a body get none, whatever the provider sent.
-  const bodyless = answer.status === 204 || answer.status === 205 || answer.status === 304;
-  return { status: answer.status, headers, body: bodyless ? null : answer.body };
+  return { status: answer.status, headers, body: isBodyless(answer.status) ? null : answer.body };
 }
 
 /**

@@ -37,7 +37,7 @@ function bounded(call, late) {
  * @param {{ default: Cache }} cacheStorage
  * @returns {AnswerStore}
  */
-export function cacheApiStore(cacheStorage) {
+function cacheApiStore(cacheStorage) {
   const cache = cacheStorage.default;
   /** @param {string} key @returns {Promise<StoredAnswer | undefined>} */
   const read = async (key) => {

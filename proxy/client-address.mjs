@@ -6,7 +6,7 @@
 // counts by its network; an IPv4 address written as IPv6 counts as itself. Web-standard only.
 
 /** The longest text form of an IP address (IPv6 with an IPv4 tail). */
-export const MAX_ADDRESS_TEXT = 45;
+const MAX_ADDRESS_TEXT = 45;
 
 const IPV4 =
   /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9][0-9]|[0-9])$/;
@@ -18,7 +18,7 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
  * @param {string} value
  * @returns {number[] | undefined}
  */
-export function ipv6Groups(value) {
+function ipv6Groups(value) {
   if (value.length > MAX_ADDRESS_TEXT) return undefined;
   const lastColon = value.lastIndexOf(':');
   if (lastColon === -1) return undefined;

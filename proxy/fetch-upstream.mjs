@@ -98,7 +98,16 @@ async function readBounded(response, controller) {
     }
     chunks.push(value);
   }
-  // One exact-sized copy, so that a cached body holds no spare buffer space.
+  return joined(chunks, total);
+}
+
+/**
+ * A body's chunks as one exact-sized copy, so that a cached body holds no spare buffer space.
+ * @param {Uint8Array[]} chunks
+ * @param {number} total their bytes together
+ * @returns {Uint8Array<ArrayBuffer>}
+ */
+export function joined(chunks, total) {
   const body = new Uint8Array(total);
   let at = 0;
   for (const chunk of chunks) {

@@ -6,6 +6,8 @@
 
 import contentType from 'content-type';
 
+import { isBodyless } from './answers.mjs';
+
 /** @typedef {import('./fetch-upstream.mjs').UpstreamAnswer} UpstreamAnswer */
 /** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
 
@@ -276,8 +278,8 @@ export function screened(outcome, key) {
   if (!Number.isInteger(status) || status < 200 || status > 599) return { fault: 'unfit' };
   if (status >= 300 && status <= 399) return { fault: 'unfit' };
   // Statuses that carry no body go on without one, whatever their type.
-  const bodyless = status === 204 || status === 205;
-  if (!bodyless && jsonMediaType(outcome.contentType) === undefined) return { fault: 'unfit' };
+  if (!isBodyless(status) && jsonMediaType(outcome.contentType) === undefined)
+    return { fault: 'unfit' };
   const values = [outcome.contentType ?? '', ...(outcome.headerValues ?? [])];
   if (holdsText(outcome.body, key) || values.some((value) => holdsText(value, key))) {
     return { fault: 'unfit' };

@@ -54,7 +54,10 @@ export function createLimits({ now }) {
      * Whether an upstream call may be made for the client: first its share (through the
      * platform's binding keyed by the client where one is configured), then the budget (through
      * the binding keyed by one constant, one count for the whole location, else this instance's
-     * count). A call the share refuses spends nothing of the budget.
+     * count). A call the share refuses spends nothing of the budget. This instance's share is
+     * counted before the budget is awaited, so that concurrent calls cannot all pass it, and
+     * given back when the budget refuses; the share's binding cannot give back, so there a call
+     * the budget refuses still spends the client's share.
      * @param {string} client
      * @param {Settings} settings
      * @param {Record<string, unknown>} env
@@ -62,12 +65,17 @@ export function createLimits({ now }) {
      */
     upstreamWait: async (client, settings, env) => {
       const shareBinding = await bindingWait(env.UPSTREAM_SHARE_LIMITER, client);
-      const shareWait = shareBinding ?? share.wait(client, settings.upstreamPerClient);
-      if (shareWait > 0) return shareWait;
+      /** @type {number | undefined} */
+      let taken;
+      if (shareBinding === undefined) {
+        const taking = share.take(client, settings.upstreamPerClient);
+        if (!('at' in taking)) return taking.wait;
+        taken = taking.at;
+      } else if (shareBinding > 0) return shareBinding;
       const wait =
         (await bindingWait(env.UPSTREAM_LIMITER, 'upstream')) ??
         budgetWait(settings.upstreamPerMinute);
-      if (wait === 0 && shareBinding === undefined) share.take(client, settings.upstreamPerClient);
+      if (wait > 0 && taken !== undefined) share.giveBack(client, taken);
       return wait;
     },
   };

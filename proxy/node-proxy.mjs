@@ -13,7 +13,7 @@ import { parseEnv } from 'node:util';
 
 import Negotiator from 'negotiator';
 
-import { OWN_HEADERS } from './answers.mjs';
+import { finish, plain } from './answers.mjs';
 import { clientKey } from './client-address.mjs';
 import { memoryStore } from './memory-store.mjs';
 import { nodeUpstream } from './node-upstream.mjs';
@@ -145,21 +145,6 @@ function requestOf(req, res, origin) {
 }
 
 /**
- * @param {http.ServerResponse} res
- * @param {number} status
- * @param {string} reason
- * @param {Record<string, string>} [headers]
- */
-function refuse(res, status, reason, headers = {}) {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    ...OWN_HEADERS,
-    ...headers,
-  });
-  res.end(`${reason}\n`);
-}
-
-/**
  * Writes the handler's answer, compressed when the client takes it and the body is worth it.
  * @param {http.IncomingMessage} req
  * @param {http.ServerResponse} res
@@ -247,17 +232,18 @@ export async function startProxyServer({
     (req, res) => {
       if (bodyWhereNoneBelongs(req)) {
         // Closed after the answer, so that no body the client goes on sending is waited for.
-        refuse(res, 400, 'A GET or HEAD request has no body', { Connection: 'close' });
+        const refused = plain(400, 'A GET or HEAD request has no body', { Connection: 'close' });
+        send(req, res, finish(refused, null, req.method === 'HEAD'), compress, store).catch(() =>
+          res.destroy(),
+        );
         return;
       }
       proxy
         .answer(requestOf(req, res, origin), env, {
           clientAddress: req.socket.remoteAddress ?? 'unknown',
         })
-        .then(
-          (answer) => send(req, res, answer, compress, store),
-          () => refuse(res, 500, 'Internal error'),
-        )
+        // The handler answers every failure of its own; what is left is the write's.
+        .then((answer) => send(req, res, answer, compress, store))
         .catch(() => res.destroy());
     },
   );

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 
-import { ACCEPTED_CODINGS, MAX_BODY_BYTES, isDecodedCoding } from './fetch-upstream.mjs';
+import { ACCEPTED_CODINGS, MAX_BODY_BYTES, isDecodedCoding, joined } from './fetch-upstream.mjs';
 
 /** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
 
@@ -84,12 +84,7 @@ export function nodeUpstream() {
           });
           body.on('end', () => {
             if (!response.complete) return settle({ fault: 502 });
-            const bytes = new Uint8Array(total);
-            let at = 0;
-            for (const chunk of chunks) {
-              bytes.set(chunk, at);
-              at += chunk.length;
-            }
+            const bytes = joined(chunks, total);
             const contentType = response.headers['content-type'];
             settle({
               status: response.statusCode ?? 502,

@@ -35,7 +35,7 @@ const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
  * @param {string} url the request's url
  * @returns {string | undefined} undefined when no target starting with "/" follows the origin
  */
-export function requestTarget(url) {
+function requestTarget(url) {
   const scheme = url.indexOf('://');
   if (scheme === -1) return undefined;
   // The authority ends where a path, a query or a fragment begins (a backslash counts as a
@@ -88,7 +88,7 @@ export function readCoordinate(raw, bound) {
  * @param {string} search the raw query, "?" included
  * @returns {{ lat: number, lon: number } | { error: string }}
  */
-export function readQuery(search) {
+function readQuery(search) {
   if (!search.startsWith('?')) return { error: 'The query must have lat, lon, appId and units' };
   /** @type {Map<string, string>} */
   const values = new Map();

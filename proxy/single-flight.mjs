@@ -3,15 +3,18 @@
 // for its whole result (never a stream, so a waiter does no I/O of another request's). A waiter
 // whose shared call never settles (its starter was cancelled, and on Workers its I/O with it)
 // goes on its own after the time-out, and a flight that old by the clock is not joined. A
-// flight knows who waits on it, so that a call whose clients have all gone is not made.
-// Web-standard only.
+// flight knows who waits on it, so that a call whose clients have all gone is not made, and a
+// result its caller says is not to be shared sends each waiter on its own. Web-standard only.
 
 /**
- * @param {{ now: () => number }} options `now` in ms since 1970
+ * @param {{ now: () => number, shareable?: (result: unknown) => boolean }} options `now` in ms
+ *   since 1970; `shareable` tells whether a flight's result may be handed to its waiters (all
+ *   by default)
  */
-export function createSingleFlight({ now }) {
+export function createSingleFlight({ now, shareable = () => true }) {
   /**
-   * @typedef {{ promise: Promise<unknown>, startedAt: number, waiting: Set<AbortSignal | undefined> }} Flight
+   * Each waiter once, whether it has a signal or not.
+   * @typedef {{ promise: Promise<unknown>, startedAt: number, waiting: Array<AbortSignal | undefined> }} Flight
    */
   /** @type {Map<string, Flight>} */
   const flights = new Map();
@@ -36,22 +39,16 @@ export function createSingleFlight({ now }) {
       const gaveUp = new Promise((resolve) => {
         timer = setTimeout(() => resolve(undefined), timeoutMs);
       });
-      inFlight.waiting.add(signal);
+      inFlight.waiting.push(signal);
       const result = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
-      inFlight.waiting.delete(signal);
+      inFlight.waiting.splice(inFlight.waiting.indexOf(signal), 1);
       clearTimeout(timer);
-      // A flight whose call was not made, all its clients having gone, has nothing to share.
-      const unmade =
-        typeof result === 'object' &&
-        result !== null &&
-        'fault' in result &&
-        result.fault === 'gone';
-      if (result !== undefined && !unmade) return /** @type {T} */ (result);
+      if (result !== undefined && shareable(result)) return /** @type {T} */ (result);
       return alone(own);
     }
     /** @type {Flight} */
-    const flight = { promise: Promise.resolve(), startedAt: now(), waiting: new Set([signal]) };
-    const gone = () => [...flight.waiting].every((waiter) => waiter?.aborted === true);
+    const flight = { promise: Promise.resolve(), startedAt: now(), waiting: [signal] };
+    const gone = () => flight.waiting.every((waiter) => waiter?.aborted === true);
     const promise = lead(gone);
     flight.promise = promise;
     flights.set(key, flight);

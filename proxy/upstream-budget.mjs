@@ -2,6 +2,8 @@
 // The upstream budget of one proxy instance: at most UPSTREAM_PER_MINUTE calls to the provider
 // in any 60 seconds, by the clock it is given. Web-standard only.
 
+import { firstWithinMinute, secondsUntilFree } from './bounded-clients.mjs';
+
 /**
  * @param {{ now: () => number }} options `now` in ms since 1970
  * @returns {(perMinute: number) => number} 0 when a call may be made now (and it is counted),
@@ -17,7 +19,7 @@ export function createUpstreamBudget({ now }) {
   let first = 0;
   return (perMinute) => {
     const time = now();
-    while (first < times.length && time - (times[first] ?? 0) >= 60_000) first += 1;
+    first = firstWithinMinute(times, first, time);
     // The spent front is let go once it is half of what is held.
     if (first > 1024 && first * 2 > times.length) {
       times.splice(0, first);
@@ -27,7 +29,6 @@ export function createUpstreamBudget({ now }) {
       times.push(time);
       return 0;
     }
-    const oldest = times[first] ?? time;
-    return Math.max(1, Math.ceil((oldest + 60_000 - time) / 1000));
+    return secondsUntilFree(times[first] ?? time, time);
   };
 }

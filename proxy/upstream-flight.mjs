@@ -22,7 +22,14 @@ import { createSingleFlight } from './single-flight.mjs';
  *   hang-up before a call is counted
  */
 export function createUpstreamFlight({ now, upstream, upstreamWait, takeInput }) {
-  const shared = createSingleFlight({ now });
+  // A flight whose call was not made, all its clients having gone, has nothing to share.
+  const shared = createSingleFlight({
+    now,
+    shareable: (result) => {
+      const outcome = /** @type {Result} */ (result);
+      return !('fault' in outcome) || outcome.fault !== 'gone';
+    },
+  });
   /** @type {WeakMap<Settings, import('./key-screen.mjs').KeyForms>} */
   const keys = new WeakMap();
 

@@ -33,6 +33,38 @@ describe('the limits', () => {
     expect(await upstreamWait('c', settings, {})).toBe(60);
   });
 
+  it.each([
+    ['allows them', true, [0, 0, 60, 60, 60, 60, 60, 60, 60, 60]],
+    ['refuses them, the share given back', false, [60, 60, 60, 60, 60, 60, 60, 60, 60, 60]],
+  ])(
+    'holds concurrent calls for one client to its share while a slow budget binding %s',
+    async (_, passes, waits) => {
+      const { upstreamWait } = createLimits({ now: () => 1_000_000 });
+      const answers: (() => void)[] = [];
+      const slow = {
+        limit: () =>
+          new Promise<{ success: boolean }>((resolve) =>
+            answers.push(() => resolve({ success: passes })),
+          ),
+      };
+      const calls = Array.from({ length: 10 }, () =>
+        upstreamWait('a', settings, { UPSTREAM_LIMITER: slow }),
+      );
+      // Every call is in before the budget answers any of them.
+      await new Promise((resolve) => setImmediate(resolve));
+      answers.forEach((answer) => answer());
+
+      expect(await Promise.all(calls)).toEqual(waits);
+      // The budget was asked only for the calls within the share.
+      expect(answers).toHaveLength(2);
+      // Calls the budget refused left the client's share as it was.
+      const again = upstreamWait('a', settings, {
+        UPSTREAM_LIMITER: { limit: async () => ({ success: true }) },
+      });
+      expect(await again).toBe(passes ? 60 : 0);
+    },
+  );
+
   it('counts through the bindings where they are configured, each keyed as it counts', async () => {
     const { limited, upstreamWait } = createLimits({ now: () => 1_000_000 });
     const rate = binding(1);

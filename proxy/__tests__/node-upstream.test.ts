@@ -50,13 +50,39 @@ describe("the Node call's decoder", () => {
     const wholeTime = performance.now() - started;
     expect(decoded).toBe(inflated);
 
-    const outcome = await nodeUpstream()(`${bombOrigin}/`, 60_000);
-    expect(outcome).toEqual({ fault: 502 });
+    // The call's own decoder, kept to see what becomes of it.
+    const decoders: zlib.BrotliDecompress[] = [];
+    let answered = false;
+    let dataAfter = 0;
+    // Node's own property is read-only, but may be defined anew (and is put back after).
+    const own = Object.getOwnPropertyDescriptor(zlib, 'createBrotliDecompress');
+    const create = zlib.createBrotliDecompress;
+    Object.defineProperty(zlib, 'createBrotliDecompress', {
+      ...own,
+      value: (options?: zlib.BrotliOptions) => {
+        const made = create(options);
+        made.on('data', () => {
+          if (answered) dataAfter += 1;
+        });
+        decoders.push(made);
+        return made;
+      },
+    });
+    try {
+      const outcome = await nodeUpstream()(`${bombOrigin}/`, 60_000);
+      answered = true;
+      expect(outcome).toEqual({ fault: 502 });
+      expect(decoders).toHaveLength(1);
+      expect(decoders[0]?.destroyed).toBe(true);
 
-    // Then as long again as the whole decode took: a decoder left running would spend about
-    // all of its cost in that time, one that ended spends nothing.
-    const after = process.cpuUsage();
-    await new Promise((resolve) => setTimeout(resolve, wholeTime));
-    expect(cpuMs(after)).toBeLessThan(wholeCost / 4);
+      // Then as long again as the whole decode took: a decoder left running would spend about
+      // all of its cost in that time, one that ended spends nothing.
+      const after = process.cpuUsage();
+      await new Promise((resolve) => setTimeout(resolve, wholeTime));
+      expect(cpuMs(after)).toBeLessThan(wholeCost / 2);
+      expect(dataAfter).toBe(0);
+    } finally {
+      if (own !== undefined) Object.defineProperty(zlib, 'createBrotliDecompress', own);
+    }
   });
 });

@@ -10,7 +10,15 @@ function deferred<T>() {
 function flight() {
   let now = 1_000_000;
   const shared = createSingleFlight({ now: () => now });
-  return { shared, advance: (ms: number) => (now += ms) };
+  /** A request that joins the flight of "k", if there is one to join. */
+  const join = () =>
+    shared(
+      'k',
+      1_000,
+      async () => 'lead',
+      async () => 'alone',
+    );
+  return { shared, join, advance: (ms: number) => (now += ms) };
 }
 
 describe('the single flight', () => {
@@ -76,19 +84,14 @@ describe('the single flight', () => {
   it('goes on alone when the shared call never settles, after the time-out', async () => {
     jest.useFakeTimers();
     try {
-      const { shared } = flight();
+      const { shared, join } = flight();
       void shared(
         'k',
         1_000,
         () => new Promise<string>(() => undefined),
         async () => 'x',
       );
-      const waiter = shared(
-        'k',
-        1_000,
-        async () => 'lead',
-        async () => 'alone',
-      );
+      const waiter = join();
       await jest.advanceTimersByTimeAsync(1_000);
       expect(await waiter).toBe('alone');
     } finally {
@@ -96,20 +99,58 @@ describe('the single flight', () => {
     }
   });
 
+  it('counts each waiter without a signal as its own, so one leaving leaves the others waiting', async () => {
+    jest.useFakeTimers();
+    try {
+      const { shared, join, advance } = flight();
+      let gone = () => false;
+      void shared(
+        'k',
+        1_000,
+        (told) => {
+          gone = told;
+          return new Promise<string>(() => undefined);
+        },
+        async () => 'x',
+      );
+      const first = join();
+      advance(500);
+      void join();
+      // The first waiter gives up; the starter and the second still wait.
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(await first).toBe('alone');
+      expect(gone()).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('goes on alone when a shared result is not to be shared, as its predicate says', async () => {
+    let now = 1_000_000;
+    const shared = createSingleFlight({
+      now: () => now,
+      shareable: (result) => result !== 'unmade',
+    });
+    const call = deferred<string>();
+    const alone = jest.fn(async () => 'alone');
+    const results = Promise.all([
+      shared('k', 1_000, () => call.promise, alone),
+      shared('k', 1_000, async () => 'lead', alone),
+    ]);
+    call.resolve('unmade');
+    expect(await results).toEqual(['unmade', 'alone']);
+    expect(alone).toHaveBeenCalledTimes(1);
+  });
+
   it('goes on alone when the shared call fails', async () => {
-    const { shared } = flight();
+    const { shared, join } = flight();
     const failing = shared(
       'k',
       1_000,
       async () => Promise.reject(new Error('x')),
       async () => '',
     );
-    const waiter = shared(
-      'k',
-      1_000,
-      async () => 'lead',
-      async () => 'alone',
-    );
+    const waiter = join();
     await expect(failing).rejects.toThrow('x');
     expect(await waiter).toBe('alone');
   });

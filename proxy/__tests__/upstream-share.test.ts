@@ -5,11 +5,7 @@ function share(maxClients?: number) {
   let now = 2_000_000;
   const counts = createUpstreamShare({ now: () => now, maxClients });
   /** Asks for a call and, where the share allows it, makes it. */
-  const call = (client: string, perClient: number) => {
-    const wait = counts.wait(client, perClient);
-    if (wait === 0) counts.take(client, perClient);
-    return wait;
-  };
+  const call = (client: string, perClient: number) => counts.take(client, perClient).wait;
   return { counts, call, advance: (ms: number) => (now += ms) };
 }
 

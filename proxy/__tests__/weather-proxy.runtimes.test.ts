@@ -207,7 +207,7 @@ const cases: Case[] = [
     upstreamCalls: 1,
   },
   {
-    name: 'a body over 8 MiB: 502',
+    name: 'a body over the 128 KiB bound: 502',
     onlyOn: 'workerd',
     path: '/data/2.5/forecast?{q}',
     behaviour: { forecast: { body: 'oversized' } },

@@ -9,10 +9,10 @@
 
 import { createRequire } from 'node:module';
 
+import { createLimits } from '../limits.mjs';
 import { memoryStore } from '../memory-store.mjs';
 import { readSettings } from '../settings.mjs';
 import { createUpstreamBudget } from '../upstream-budget.mjs';
-import { createUpstreamShare } from '../upstream-share.mjs';
 import { upstreamRequest } from '../request.mjs';
 import { isFresh } from '../weather-proxy.mjs';
 
@@ -131,15 +131,13 @@ export async function upstreamCallsOfDay(day, decimals, budget = Infinity) {
   const body = new Uint8Array(0);
   const perMinute = new Uint32Array(1440);
   const refusedPerMinute = new Uint32Array(1440);
-  /** When each call of the last 60 seconds was made, oldest first. */
-  const window = /** @type {number[]} */ ([]);
-  let oldest = 0;
+  // The proxy's own budget, by the simulated clock.
+  let clock = 0;
+  const takeBudget = createUpstreamBudget({ now: () => clock });
   /** @param {number} now */
   const admitted = (now) => {
-    while (oldest < window.length && now - (window[oldest] ?? 0) >= 60_000) oldest += 1;
-    if (window.length - oldest >= budget) return false;
-    window.push(now);
-    return true;
+    clock = now;
+    return takeBudget(budget) === 0;
   };
   for (const index of day.order) {
     const now = day.time[index] ?? 0;
@@ -182,17 +180,13 @@ export async function attackedDay(day, { budget, perClient, addresses }) {
   });
   let now = 0;
   const clock = { now: () => now };
-  const takeBudget = createUpstreamBudget(clock);
-  const share = createUpstreamShare(clock);
+  // The proxy's own counts, as it runs them where no binding is configured.
+  const { upstreamWait } = createLimits(clock);
+  const limits = { ...settings, upstreamPerMinute: budget, upstreamPerClient: perClient };
   const store = memoryStore(settings.cacheMaxBytes);
   const body = new Uint8Array(0);
   /** @param {string} client */
-  const call = (client) => {
-    if (share.wait(client, perClient) > 0) return false;
-    if (takeBudget(budget) > 0) return false;
-    share.take(client, perClient);
-    return true;
-  };
+  const call = async (client) => (await upstreamWait(client, limits, {})) === 0;
   let refused = 0;
   let attackCalls = 0;
   let next = 0;
@@ -215,14 +209,14 @@ export async function attackedDay(day, { budget, perClient, addresses }) {
         const cached = await store.get(key);
         if (cached !== undefined && isFresh(cached, now, settings)) continue;
         const client = `open-${index}`;
-        if (!(call(client) && call(client))) {
+        if (!((await call(client)) && (await call(client)))) {
           refused += 1;
           continue;
         }
         await store.put(key, { contentType: null, body, storedAt: now }, settings.cacheSeconds);
       }
       now = at;
-      if (address < addresses && call(`attacker-${address}`)) attackCalls += 1;
+      if (address < addresses && (await call(`attacker-${address}`))) attackCalls += 1;
     }
   }
   return { refused, attackCalls };

@@ -178,7 +178,9 @@ async function startCacheService() {
   let fault: CacheFault;
   const held: http.ServerResponse[] = [];
   const entries = new Map<string, Entry>();
+  let lookups = 0;
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET') lookups += 1;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -219,6 +221,8 @@ async function startCacheService() {
     advance(ms: number) {
       now += ms;
     },
+    /** How many lookups (matches) have come in, answered or held. */
+    lookups: () => lookups,
     /** Sets the fault; clearing it drops the calls it held, as a cache that gave up would. */
     hang(kind: CacheFault) {
       fault = kind;
@@ -264,6 +268,7 @@ export const PROXY_MODULES = [
   'rate-limiter.mjs',
   'upstream-budget.mjs',
   'upstream-share.mjs',
+  'bounded-clients.mjs',
   'upstream-flight.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
@@ -333,6 +338,8 @@ export default proxy;
 export type WorkerdRuntime = ProxyRuntime & {
   /** Leaves the Cache API's calls of one kind unanswered, or none. */
   hangCache(kind: CacheFault): void;
+  /** How many Cache API lookups the cache service has had. */
+  cacheLookups(): number;
 };
 
 export const startWorkerdRuntime = async (
@@ -364,6 +371,7 @@ export const startWorkerdRuntime = async (
     origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
     advance: async (ms) => cache.advance(ms),
     hangCache: (kind) => cache.hang(kind),
+    cacheLookups: () => cache.lookups(),
     output: () => output,
     async close() {
       await stop(child);
