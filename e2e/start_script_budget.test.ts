@@ -11,7 +11,7 @@ import { type ScriptSize, startScripts } from './support/start_scripts';
 const KB = 1000;
 /**
  * What the browser may fetch and run before it can show the weather: the start script of
- * 138.9 KB gzip and 478.9 KB raw, with a little room.
+ * 139.0 KB gzip and 478.6 KB raw, with a little room.
  */
 const BUDGET = { gzip: 140 * KB, raw: 485 * KB };
 
