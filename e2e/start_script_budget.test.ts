@@ -11,9 +11,9 @@ import { type ScriptSize, startScripts } from './support/start_scripts';
 const KB = 1000;
 /**
  * What the browser may fetch and run before it can show the weather: the start script of
- * 150.2 KB gzip and 519.6 KB raw, with some room.
+ * 139.0 KB gzip and 478.6 KB raw, with a little room.
  */
-const BUDGET = { gzip: 155 * KB, raw: 535 * KB };
+const BUDGET = { gzip: 140 * KB, raw: 485 * KB };
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 

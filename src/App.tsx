@@ -1,6 +1,5 @@
 import {
   DefaultTheme,
-  NavigationContainer,
   type NavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
@@ -18,7 +17,8 @@ import type { AppStateSource } from './foreground_deadline';
 import { PageGate, PageGateContext, useGateNeverStaysClosed } from './navigation/page_gate';
 import { RecordShelf, RecordShelfContext } from './navigation/record_shelf';
 import type { RootStackParamList } from './navigation/routes';
-import { createScreens, linking } from './navigation/screens';
+import { PageContainer } from './navigation/page_container';
+import { createScreens } from './navigation/screens';
 import { PreloadPagesContext } from './navigation/use_pages';
 import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
@@ -80,14 +80,9 @@ export function AppShell({
           <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
             <StatusBar style="dark" />
             <StatusBarBackdrop />
-            <NavigationContainer
-              ref={navigation}
-              linking={linking}
-              theme={theme}
-              documentTitle={{ enabled: false }}
-            >
+            <PageContainer navigationRef={navigation} theme={theme}>
               <Screens home={home} gate={gate} />
-            </NavigationContainer>
+            </PageContainer>
           </PreloadPagesContext.Provider>
         </PageGateContext.Provider>
       </RecordShelfContext.Provider>

@@ -3,7 +3,6 @@ import {
   AccessibilityInfo,
   ActivityIndicator,
   Platform,
-  ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -19,6 +18,7 @@ import { numberText, temperatureText } from '../Utilities/number_text';
 import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
+import { ScrollColumn } from '../ui/ScrollColumn';
 import { ConditionImage } from './ConditionImage';
 import { TitleBar } from './TitleBar';
 
@@ -147,7 +147,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
 
   return (
     <View style={styles.content}>
-      <ScrollView
+      <ScrollColumn
         contentContainerStyle={[
           styles.column,
           {
@@ -167,7 +167,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
           onImageDone={onImageDone}
           imageFirst
         />
-      </ScrollView>
+      </ScrollColumn>
       <FloatingButton
         // The button is labelled with the name of the page it opens, exactly as written.
         label="ForecastPage"

@@ -1,9 +1,10 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import { usePages } from '../navigation/use_pages';
 import { colors, sizes, spacing } from '../theme/tokens';
+import { ScrollColumn } from '../ui/ScrollColumn';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';
 import { TitleBar } from './TitleBar';
@@ -22,7 +23,7 @@ export function WeatherPage({ weather }: { weather: Weather }) {
         // Ignored while a page is still settling: a second tap opens nothing beneath.
         onBack={back}
       />
-      <ScrollView
+      <ScrollColumn
         contentContainerStyle={[
           styles.column,
           {
@@ -33,7 +34,7 @@ export function WeatherPage({ weather }: { weather: Weather }) {
         ]}
       >
         <WeatherReadings weather={weather} imageSize={sizes.dayImage} />
-      </ScrollView>
+      </ScrollColumn>
     </View>
   );
 }
