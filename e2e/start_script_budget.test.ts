@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import webStartBudget from '../scripts/web-start-budget.json';
 import { COMPILE_HINT } from '../tools/web-export';
 import { ensureWebBuild } from './support/build';
 import { BUILD_DIR, SETUP_TIMEOUT_MS } from './support/settings';
@@ -10,10 +11,11 @@ import { type ScriptSize, startScripts } from './support/start_scripts';
 // Kilobytes of 1,000 bytes, as the benchmark counts them: the stricter reading of the budget.
 const KB = 1000;
 /**
- * What the browser may fetch and run before it can show the weather: the start script of
- * 139.0 KB gzip and 478.6 KB raw, with a little room.
+ * What the browser may fetch and run before it can show the weather (the benchmark reports
+ * against the same budget): the start script of 139.0 KB gzip and 478.6 KB raw, with a little
+ * room.
  */
-const BUDGET = { gzip: 140 * KB, raw: 485 * KB };
+const BUDGET = webStartBudget.bytes;
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 

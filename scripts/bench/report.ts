@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import prettier from 'prettier';
 
 import nativeBudget from '../native-bundle-budget.json';
+import webStartBudget from '../web-start-budget.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
@@ -150,7 +151,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ 200 KB: ${verdict(gzip <= 200_000)}`,
+    `≤ ${kb(webStartBudget.bytes.gzip)}: ${verdict(gzip <= webStartBudget.bytes.gzip)}`,
   );
   row(
     'Script before content, raw',
@@ -159,7 +160,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ 700 KB: ${verdict(raw <= 700_000)}`,
+    `≤ ${kb(webStartBudget.bytes.raw)}: ${verdict(raw <= webStartBudget.bytes.raw)}`,
   );
   const toList = of(result.appRuns, (run) => run.toList);
   const toEntry = of(result.appRuns, (run) => run.toEntry);

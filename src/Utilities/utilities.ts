@@ -1,7 +1,10 @@
 import { appExtra } from './app_extra';
 
-function setting(key: 'weatherEndpoint' | 'weatherAppId'): string {
-  const value: unknown = appExtra()?.[key];
+function setting(
+  extra: Record<string, unknown> | undefined,
+  key: 'weatherEndpoint' | 'weatherAppId',
+): string {
+  const value: unknown = extra?.[key];
   return typeof value === 'string' ? value : '';
 }
 
@@ -9,14 +12,17 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+// Read once: on the web the config is parsed from the text the build wrote in.
+const extra = appExtra();
+
 /** The app's two settings, read once at start, and its date texts. */
 export class Utilities {
   private constructor() {}
 
   /** Base address of the weather service's 2.5 data interface, ending in "data/2.5/". */
-  static readonly endpoint: string = setting('weatherEndpoint');
+  static readonly endpoint: string = setting(extra, 'weatherEndpoint');
   /** The key the weather service issued. */
-  static readonly appId: string = setting('weatherAppId');
+  static readonly appId: string = setting(extra, 'weatherAppId');
 
   /** "dd/MM/yyyy" in the device's time zone. */
   static date(date: Date): string {
