@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { newPhoneContext, paintTimes, waitForContent } from './page_timing';
 import type { ProbeWindow, RunOptions } from './page_timing';
@@ -71,6 +71,18 @@ type FixWindow = Window & { __fix?: FixProbe };
  * waits only for the page's main thread to be free. The first ask and answer are noted, with
  * when the app's stylesheet (its first frame) entered the document.
  */
+/** The phone's network and CPU, for every request of the page the session is attached to. */
+export async function emulatePhone(session: CDPSession): Promise<void> {
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: PHONE.downloadBytesPerSecond,
+    uploadThroughput: PHONE.uploadBytesPerSecond,
+  });
+  await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+}
+
 export function emulateFix(delayMs: number): void {
   const probe: FixProbe = {};
   (window as FixWindow).__fix = probe;
@@ -185,14 +197,7 @@ async function loadOnce(
     // frame, whatever their origin, and last while the session stays attached.
     const session = await context.newCDPSession(page);
     const wire = new WireLog(session);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: PHONE.downloadBytesPerSecond,
-      uploadThroughput: PHONE.uploadBytesPerSecond,
-    });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    await emulatePhone(session);
     await page.goto(options.url);
     await waitForContent(page, options.url, errors);
     const paints = await paintTimes(page);

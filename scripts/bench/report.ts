@@ -121,7 +121,7 @@ function reportTable(result: BenchResult): string {
     cells(content, ms),
     `reference page ${ms(referenceContent.median)} (${ms(referenceContent.min)}–${ms(referenceContent.max)})`,
     times(contentRatio),
-    `≤ 3.00×: ${verdict(contentRatio <= 3)}`,
+    `≤ 2.60×: ${verdict(contentRatio <= 2.6)}`,
   );
   row(
     'First paint, app',
@@ -499,7 +499,7 @@ function phoneTable(result: BenchResult): string[] {
   for (const fix of phone.fixes) {
     const delay =
       fix.fixDelayMs === 0 ? 'at once' : `after ${fix.fixDelayMs.toLocaleString('en-US')} ms`;
-    const budgets: Record<string, number> = { '1000 first': 1.15, '1000 repeat': 1.3 };
+    const budgets: Record<string, number> = { '1000 first': 1.08, '1000 repeat': 1.2 };
     for (const [visit, appLoads, referenceLoads] of [
       ['first', fix.appLoads, fix.referenceLoads],
       ['repeat', fix.repeatLoads, fix.referenceRepeats],

@@ -33,7 +33,7 @@ function decodeSegment(segment: string): number[] {
  * Who a source file belongs to: the node_modules package it sits in (the innermost one, with
  * its scope), "app" for the app's own src/, or "other" (Metro's and Expo's generated glue).
  */
-function ownerOf(source: string): string {
+export function ownerOf(source: string): string {
   const normalized = source.replace(/\\/g, '/');
   const at = normalized.lastIndexOf('node_modules/');
   if (at !== -1) {

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { newPhoneContext, waitForContent } from './page_timing';
-import { emulateFix, PHONE } from './phone_timing';
-import { sourceLookup } from './source_map';
+import { emulateFix, emulatePhone } from './phone_timing';
+import { ownerOf as packageOf, sourceLookup } from './source_map';
 import type { SourceLookup } from './source_map';
 
 /**
@@ -137,14 +137,7 @@ export async function profileStart(
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     const session = await context.newCDPSession(page);
-    await session.send('Network.enable');
-    await session.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: PHONE.latencyMs,
-      downloadThroughput: PHONE.downloadBytesPerSecond,
-      uploadThroughput: PHONE.uploadBytesPerSecond,
-    });
-    await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+    await emulatePhone(session);
     await session.send('Profiler.enable');
     await session.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
     const [profile, events] = await traced(session, async () => {
@@ -321,16 +314,4 @@ function analyse(profile: Profile, events: readonly TraceEvent[], webDir: string
     busy: busy / 1000,
     rows,
   };
-}
-
-/** The package a source path sits in, "app" for src/, else "other". */
-function packageOf(source: string): string {
-  const at = source.lastIndexOf('node_modules/');
-  if (at !== -1) {
-    const parts = source.slice(at + 'node_modules/'.length).split('/');
-    const first = parts[0] ?? '';
-    return first.startsWith('@') ? `${first}/${parts[1] ?? ''}` : first;
-  }
-  if (/(^|\/)src\//.test(source)) return 'app';
-  return 'other';
 }
