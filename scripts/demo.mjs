@@ -19,12 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { startProxyServer } from '../proxy/node-proxy.mjs';
 import { startWeatherService } from '../server/local-weather-service.mjs';
 import { startStaticServer } from '../server/static-server.mjs';
-import {
-  WEB_EXPORT_SWITCHES,
-  addCompileHint,
-  addPreconnect,
-  writeHostHeaders,
-} from '../tools/web-export.js';
+import { WEB_EXPORT_SWITCHES, finishExport } from '../tools/web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist-demo';
@@ -166,10 +161,9 @@ async function main() {
     exporting = undefined;
     if (stopping) return;
     const root = path.join(ROOT, OUTPUT_DIR);
-    addCompileHint(root);
-    addPreconnect(root, endpoint);
-    // Served by its headers file, as a host that reads one would serve it.
-    await writeHostHeaders(root, endpoint);
+    // Finished as every web export is, and served by its headers file, as a host that reads
+    // one would serve it.
+    await finishExport(root, endpoint);
 
     const web = await startStaticServer({ root, port });
     running.push(web);

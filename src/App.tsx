@@ -5,13 +5,7 @@ import {
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactElement, useRef, useState } from 'react';
-import { AppState, Dimensions, StyleSheet, View } from 'react-native';
-import {
-  type Metrics,
-  SafeAreaProvider,
-  initialWindowMetrics,
-  useSafeAreaInsets,
-} from 'react-native-safe-area-context';
+import { AppState, StyleSheet, View } from 'react-native';
 
 import type { AppStateSource } from './foreground_deadline';
 import { PageGate, PageGateContext, useGateNeverStaysClosed } from './navigation/page_gate';
@@ -22,6 +16,7 @@ import { createScreens } from './navigation/screens';
 import { PreloadPagesContext } from './navigation/use_pages';
 import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
 import { colors } from './theme/tokens';
+import { SafeArea, useSafeAreaInsets } from './ui/safe_area';
 import { WeatherBuilder } from './weather_builder';
 
 const Screens = createScreens({ ForecastPage: LazyForecastPage, WeatherPage: LazyWeatherPage });
@@ -31,21 +26,6 @@ const theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.surface },
 };
-
-/**
- * In a browser the safe-area library knows no metrics until it has measured the page, and
- * draws nothing before then, which would hold the first frame back by a round of effects.
- * A page has no insets unless a notched phone shows it edge to edge, so the app starts with
- * none and takes the measured ones when they come.
- */
-function startMetrics(): Metrics {
-  if (initialWindowMetrics !== null) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return {
-    frame: { x: 0, y: 0, width, height },
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-  };
-}
 
 export function App() {
   // The graph is made once, with the app.
@@ -66,7 +46,6 @@ export function AppShell({
 }) {
   const [shelf] = useState(() => new RecordShelf());
   const [gate] = useState(() => new PageGate());
-  const [metrics] = useState(startMetrics);
   // A plain ref, which the container fills in as it does React Navigation's own ref object,
   // whose code the web's start script would otherwise take on.
   const ownNavigation = useRef<NavigationContainerRef<RootStackParamList>>(null);
@@ -74,7 +53,7 @@ export function AppShell({
   useGateNeverStaysClosed(gate, navigation, appState);
 
   return (
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeArea>
       <RecordShelfContext.Provider value={shelf}>
         <PageGateContext.Provider value={gate}>
           <PreloadPagesContext.Provider value={preloadPagesWhenIdle}>
@@ -86,7 +65,7 @@ export function AppShell({
           </PreloadPagesContext.Provider>
         </PageGateContext.Provider>
       </RecordShelfContext.Provider>
-    </SafeAreaProvider>
+    </SafeArea>
   );
 }
 

@@ -19,9 +19,11 @@
 // Expo reads for the whole process, so they go into this export's environment alone; the
 // Android and iOS bundles are built without them.
 
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const process = require('node:process');
+const vm = require('node:vm');
 
 const { ROOT, runExpo } = require('./expo-cli.js');
 
@@ -50,7 +52,18 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
   }
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
   await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
-  const folder = path.resolve(ROOT, outputDir);
+  await finishExport(path.resolve(ROOT, outputDir), endpoint);
+}
+
+/**
+ * What every web export gets after Expo's: the start script in parts, the compile hint, the
+ * preconnect link and the host's headers, in that order (the headers hash the final page).
+ * @param {string} folder
+ * @param {unknown} endpoint
+ * @returns {Promise<void>}
+ */
+async function finishExport(folder, endpoint) {
+  splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
   await writeHostHeaders(folder, endpoint);
@@ -114,6 +127,266 @@ function serviceOrigin(endpoint) {
   return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
 }
 
+/**
+ * How many scripts the start script becomes. Chromium compiles each script that streams in on
+ * a thread of its own, so parts that arrive side by side are compiled side by side; on a fast
+ * network that compile is the page's longest wait. React DOM, a single module, gets a part of
+ * its own, and the rest of the app three: its many small functions take longer to compile per
+ * byte than React DOM's. Each part costs some of the compression that parts lose at their
+ * edges, which the start script's size budget counts.
+ */
+const START_SCRIPT_PARTS = 4;
+
+/**
+ * @typedef {{ id: number, deps: number[], from: number, to: number, size: number }} BundleModule
+ * One module's definition in Metro's bundle: lines [from, to) of the script.
+ */
+
+/**
+ * Cuts the page's start script (Metro's bundle, named main-HASH.js) into START_SCRIPT_PARTS
+ * scripts that the page loads in order with `defer`, as it loaded the one.
+ *
+ * Metro writes the runtime and polyfills first, then each module's definition
+ * (`__d(factory, id, [dependencies])`) from the start of a line, then the calls
+ * (`__r(id)`) that run the modules to run first and, last, the app's entry. Defining a module
+ * runs none of it, so definitions can go into any part in any order. The largest module
+ * (React DOM) and every module that needs it go into the last part, with the calls; the
+ * others are shared out over the parts before it, so that the largest of them is as small as
+ * it can be. The last of those parts then runs, of the calls, the modules to run first and
+ * each module the entry needs that does not need the largest one (the app's component tree),
+ * so that the main thread runs them while the last part is still being compiled; the entry,
+ * when it runs, finds them done. Each runs once, as before: only their turn comes earlier.
+ *
+ * Each part is named after its own content (main-MD5.js) and gets its share of the source
+ * map's sections, if the export wrote one. A script that does not have Metro's shape, or a
+ * part that is not a whole script, stops the export; a page with no such script, or one
+ * already cut, is left as it is.
+ * @param {string} outputDir
+ * @param {number} [parts]
+ */
+function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
+  const htmlFile = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(htmlFile, 'utf8');
+  const tags = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/gi)];
+  const main = tags.filter(([, src]) => /\/main-[0-9a-f]{32}\.js$/.test(src ?? ''));
+  if (main.length !== 1 || main[0] === undefined) return;
+  const [tag, src = ''] = main[0];
+  const file = path.join(outputDir, ...src.slice(1).split('/'));
+  if (!src.startsWith('/') || !file.startsWith(outputDir + path.sep)) return;
+  const lines = fs.readFileSync(file, 'utf8').split('\n');
+  if (lines[0] === COMPILE_HINT) return;
+
+  const bundle = readBundle(lines, src);
+  const plan = planParts(bundle, parts);
+  const mapFile = `${file}.map`;
+  const map = fs.existsSync(mapFile) ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : undefined;
+  if (map !== undefined && !Array.isArray(map.sections)) {
+    throw new Error(`${src}.map has no sections; its script cannot be cut`);
+  }
+  /** @type {{ offset: { line: number, column: number }, map: unknown }[]} */
+  const sections = map?.sections ?? [];
+  // A section runs to the next one: each must start where a module does, or in the runtime.
+  for (const { offset } of sections) {
+    const starts = bundle.modules.some((m) => m.from === offset.line && offset.column === 0);
+    if (!starts && offset.line >= bundle.head.to) {
+      throw new Error(`${src}.map has a section that does not start with a module`);
+    }
+  }
+
+  const folder = src.slice(0, src.lastIndexOf('/') + 1);
+  const names = plan.map((part, index) => {
+    /** @type {string[]} */
+    const body = [];
+    /** @type {typeof sections} */
+    const partSections = [];
+    for (const unit of part.units) {
+      for (const section of sections) {
+        if (section.offset.line >= unit.from && section.offset.line < unit.to) {
+          const line = section.offset.line - unit.from + body.length;
+          partSections.push({ ...section, offset: { line, column: section.offset.column } });
+        }
+      }
+      body.push(...lines.slice(unit.from, unit.to));
+    }
+    body.push(...part.calls.map((id) => `__r(${id});`));
+    const code = body.join('\n');
+    try {
+      new vm.Script(code, { filename: `part ${index + 1} of ${src}` });
+    } catch (error) {
+      throw new Error(`${src}, cut, gives a part that is no whole script: ${String(error)}`, {
+        cause: error,
+      });
+    }
+    const hash = crypto.createHash('md5').update(code).digest('hex');
+    const name = `main-${hash}.js`;
+    const trailer = [];
+    if (map !== undefined) {
+      /** @type {Record<string, unknown>} */
+      const partMap = { version: 3, sections: partSections };
+      trailer.push(`//# sourceMappingURL=${folder}${name}.map`);
+      if (typeof map.debugId === 'string') {
+        const id = hash.replace(/^(.{8})(.{4})(.{4})(.{4})(.{12})$/, '$1-$2-$3-$4-$5');
+        partMap.debugId = id;
+        trailer.push(`//# debugId=${id}`);
+      }
+      fs.writeFileSync(path.join(path.dirname(file), `${name}.map`), JSON.stringify(partMap));
+    }
+    fs.writeFileSync(path.join(path.dirname(file), name), `${[code, ...trailer].join('\n')}\n`);
+    return name;
+  });
+  fs.rmSync(file);
+  if (map !== undefined) fs.rmSync(mapFile);
+  const page = names.map((name) => tag.replace(src, `${folder}${name}`)).join('');
+  fs.writeFileSync(htmlFile, html.replace(tag, page));
+}
+
+/**
+ * The bundle's runtime (the lines before the first definition), its modules, and its calls.
+ * @param {readonly string[]} lines
+ * @param {string} src
+ * @returns {{ head: { from: number, to: number, size: number }, modules: BundleModule[], calls: number[] }}
+ */
+function readBundle(lines, src) {
+  const notMetro = (/** @type {string} */ why) =>
+    new Error(`${src} does not have the shape of Metro's bundle (${why}); it cannot be cut`);
+  const starts = lines.flatMap((line, index) => (line.startsWith('__d(') ? [index] : []));
+  const first = starts[0];
+  const last = starts.at(-1);
+  if (first === undefined || last === undefined) throw notMetro('no module definitions');
+  let end = lines.findIndex((line, index) => index > last && line.startsWith('__r('));
+  if (end === -1) throw notMetro('no calls after the definitions');
+  const calls = [];
+  for (const line of lines.slice(end)) {
+    if (line === '' || line.startsWith('//# ')) continue;
+    const call = /^__r\((\d+)\);$/.exec(line);
+    if (call === null) throw notMetro(`"${line.slice(0, 40)}" after the calls`);
+    calls.push(Number(call[1]));
+  }
+  const size = (/** @type {number} */ from, /** @type {number} */ to) =>
+    lines.slice(from, to).reduce((sum, line) => sum + line.length + 1, 0);
+  const modules = starts.map((from, index) => {
+    const to = starts[index + 1] ?? end;
+    const definition = definitionEnd(lines[to - 1] ?? '');
+    if (definition === undefined) {
+      throw notMetro(`a definition at line ${from + 1} does not end as one`);
+    }
+    return { ...definition, from, to, size: size(from, to) };
+  });
+  return { head: { from: 0, to: first, size: size(0, first) }, modules, calls };
+}
+
+/**
+ * The id and dependencies at the end of a module's definition: `},ID,[DEP,...]);`, or, for a
+ * module that imports on demand, `},ID,{"0":DEP,...,"paths":{...}});`.
+ * @param {string} line
+ * @returns {{ id: number, deps: number[] } | undefined}
+ */
+function definitionEnd(line) {
+  const list = /\},(\d+),\[([\d,]*)\]\);$/.exec(line);
+  if (list !== null) {
+    const deps = list[2] === '' ? [] : (list[2] ?? '').split(',').map(Number);
+    return { id: Number(list[1]), deps };
+  }
+  const object = /\},(\d+),(\{"(?:[^{}]|\{[^{}]*\})*\})\);$/.exec(line);
+  if (object === null) return undefined;
+  /** @type {Record<string, unknown>} */
+  const map = JSON.parse(object[2] ?? '{}');
+  const deps = Object.entries(map).flatMap(([key, value]) =>
+    /^\d+$/.test(key) && typeof value === 'number' ? [value] : [],
+  );
+  return { id: Number(object[1]), deps };
+}
+
+/**
+ * Which lines go into each part, in order, and which modules each part runs at its end.
+ * @param {ReturnType<typeof readBundle>} bundle
+ * @param {number} parts
+ * @returns {{ units: { from: number, to: number }[], calls: number[] }[]}
+ */
+function planParts({ head, modules, calls }, parts) {
+  const byId = new Map(modules.map((module) => [module.id, module]));
+  const largest = modules.reduce((a, b) => (b.size > a.size ? b : a));
+  /** @type {Map<number, boolean>} */
+  const known = new Map();
+  /** Whether a module is the largest or needs it, directly or through others. */
+  const needsLargest = (/** @type {number} */ id) => {
+    const seen = new Set([id]);
+    const stack = [id];
+    let found = false;
+    while (stack.length > 0 && !found) {
+      const at = /** @type {number} */ (stack.pop());
+      found = at === largest.id || known.get(at) === true;
+      for (const dep of byId.get(at)?.deps ?? []) {
+        if (seen.has(dep)) continue;
+        seen.add(dep);
+        stack.push(dep);
+      }
+    }
+    known.set(id, found);
+    return found;
+  };
+  const early = modules.filter((module) => !needsLargest(module.id));
+  const late = modules.filter((module) => needsLargest(module.id));
+  const entry = calls.at(-1);
+  const first = calls.slice(0, -1);
+  const entryDeps = (entry === undefined ? undefined : byId.get(entry)?.deps) ?? [];
+  const runEarly = first.every((id) => byId.has(id) && !needsLargest(id))
+    ? [...first, ...entryDeps.filter((id) => byId.has(id) && !needsLargest(id))]
+    : [];
+  if (parts < 2 || early.length < parts - 1) {
+    throw new Error(`the start script cannot be cut into ${parts} parts`);
+  }
+  const groups = balancedGroups(
+    early.map((module) => module.size),
+    parts - 1,
+    head.size,
+  );
+  return [
+    ...groups.map((group, index) => ({
+      units: [...(index === 0 ? [head] : []), ...group.flatMap((at) => early[at] ?? [])],
+      calls: index === groups.length - 1 ? [...new Set(runEarly)] : [],
+    })),
+    { units: late, calls },
+  ];
+}
+
+/**
+ * Items (by size, in order) into `count` runs of consecutive items, the first also carrying
+ * `extra`, such that the largest run is as small as it can be. Each run is a list of indices.
+ * @param {readonly number[]} sizes
+ * @param {number} count
+ * @param {number} extra
+ * @returns {number[][]}
+ */
+function balancedGroups(sizes, count, extra) {
+  const before = [0];
+  for (const size of sizes) before.push((before.at(-1) ?? 0) + size);
+  const total = (/** @type {number} */ from, /** @type {number} */ to) =>
+    (before[to] ?? 0) - (before[from] ?? 0) + (from === 0 ? extra : 0);
+  // best(k, from): the smallest largest run of items[from..] in k runs, and where they start.
+  /** @type {Map<string, { largest: number, starts: number[] }>} */
+  const memo = new Map();
+  const best = (/** @type {number} */ k, /** @type {number} */ from) => {
+    if (k === 1) return { largest: total(from, sizes.length), starts: [from] };
+    const key = `${k} ${from}`;
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    let found = { largest: Infinity, starts: /** @type {number[]} */ ([]) };
+    for (let next = from + 1; next <= sizes.length - (k - 1); next += 1) {
+      const rest = best(k - 1, next);
+      const largest = Math.max(total(from, next), rest.largest);
+      if (largest < found.largest) found = { largest, starts: [from, ...rest.starts] };
+    }
+    memo.set(key, found);
+    return found;
+  };
+  const { starts } = best(count, 0);
+  return starts.map((from, index) => {
+    const to = starts[index + 1] ?? sizes.length;
+    return Array.from({ length: to - from }, (_, offset) => from + offset);
+  });
+}
+
 /** Chromium's hint that every function of the script runs as it loads (V8's compile hints). */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -172,11 +445,12 @@ function addPreconnect(outputDir, endpoint) {
 module.exports = {
   WEB_EXPORT_SWITCHES,
   COMPILE_HINT,
+  START_SCRIPT_PARTS,
   addCompileHint,
   exportWebApp,
-  addPreconnect,
+  finishExport,
   serviceOrigin,
-  writeHostHeaders,
+  splitStartScript,
 };
 
 if (require.main === module) {

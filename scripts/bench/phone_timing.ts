@@ -124,8 +124,9 @@ export function emulateFix(delayMs: number): void {
     'load',
     (event) => {
       const target = event.target;
+      // The start script comes in parts, which run in turn: the last to run starts the app.
       if (target instanceof HTMLScriptElement && /\/main-[^/]*\.js$/.test(target.src)) {
-        probe.evaluated ??= performance.now();
+        probe.evaluated = performance.now();
       }
     },
     true,
@@ -215,7 +216,16 @@ async function loadOnce(
     const find = (test: (path: string) => boolean) =>
       timeline.find((request) => test(new URL(request.url).pathname));
     const pageRequest = find(() => true);
-    const script = find((path) => START_SCRIPT.test(path));
+    // The start script is in once its last part is.
+    const script = timeline
+      .filter((request) => START_SCRIPT.test(new URL(request.url).pathname))
+      .reduce<(typeof timeline)[number] | undefined>(
+        (last, request) =>
+          last === undefined || (request.ended ?? Infinity) > (last.ended ?? Infinity)
+            ? request
+            : last,
+        undefined,
+      );
     const weather = find((path) => path.endsWith('/data/2.5/weather'));
     const forecast = find((path) => path.endsWith('/data/2.5/forecast'));
     const marks: PhoneMarks = {

@@ -267,7 +267,7 @@ function reportTable(result: BenchResult): string {
   return lines.join('\n');
 }
 
-/** Where the main thread's time went from the start script's arrival to the first request. */
+/** Where the main thread's time went from the start script's first part to the first request. */
 function profileTable(result: BenchResult): string[] {
   const profiles = result.startProfiles;
   if (profiles.length === 0) return ['Start profile: not taken (--profile 0).'];
@@ -285,9 +285,10 @@ function profileTable(result: BenchResult): string[] {
     `Start profile: ${profiles.length} cold loads of the app under the phone profile, the ` +
       'position at once, each with a CPU profile (CDP’s Profiler, a sample every 100 µs) and a ' +
       'trace; samples put onto their sources with the export’s source map. Medians in ' +
-      'milliseconds, from the start script’s arrival (its loading finished, on the trace) to ' +
-      'the weather request’s send (the trace’s `ResourceSendRequest`). The evaluation is the ' +
-      'trace’s `EvaluateScript` of the start script; what follows it, up to the first sample ' +
+      'milliseconds, from the arrival of the start script’s first part (its loading finished, ' +
+      'on the trace) to the weather request’s send (the trace’s `ResourceSendRequest`). The ' +
+      'evaluation runs from the trace’s first `EvaluateScript` of a part to the end of the ' +
+      'last (the parts come in side by side and run in turn); what follows it, up to the first sample ' +
       'in the use case or the weather service, is the first render and commit; from there to ' +
       'the send, the chain from the home screen’s layout effect to `fetch`.',
     '',
@@ -546,8 +547,8 @@ function phoneTable(result: BenchResult): string[] {
       `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
     '',
     'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
-      'requests on CDP’s clock, put on the page’s; the start script has run at its element’s ' +
-      'load event; the app’s stylesheet enters the document as react-native-web’s StyleSheet ' +
+      'requests on CDP’s clock, put on the page’s; the start script is in when its last part ' +
+      'is, and has run at the load event of the last part’s element; the app’s stylesheet enters the document as react-native-web’s StyleSheet ' +
       'module runs, part way through the start script, and its first frame is committed when ' +
       'its title bar takes the place of the page’s; the fetch is the page’s own call):',
     '',

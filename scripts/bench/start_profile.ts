@@ -161,19 +161,32 @@ function analyse(profile: Profile, events: readonly TraceEvent[], webDir: string
       sent.set(data.requestId, data.url);
     }
   }
-  const evaluation = events.find(
-    (event) => event.name === 'EvaluateScript' && START_SCRIPT.test(event.args?.data?.url ?? ''),
-  );
-  if (evaluation === undefined || evaluation.dur === undefined) {
+  // The start script comes in parts, each evaluated in turn: the evaluation runs from the
+  // first part's to the end of the last's.
+  const evaluations = events
+    .filter(
+      (event) =>
+        event.name === 'EvaluateScript' &&
+        START_SCRIPT.test(event.args?.data?.url ?? '') &&
+        event.dur !== undefined,
+    )
+    .sort((a, b) => a.ts - b.ts);
+  const evaluation = evaluations[0];
+  const lastEvaluation = evaluations.at(-1);
+  if (evaluation === undefined || lastEvaluation === undefined) {
     throw new Error('the trace shows no evaluation of the start script');
   }
   const main = { pid: evaluation.pid, tid: evaluation.tid };
   const onMain = (event: TraceEvent) => event.pid === main.pid && event.tid === main.tid;
-  const arrival = events.find(
-    (event) =>
-      event.name === 'ResourceFinish' &&
-      START_SCRIPT.test(sent.get(event.args?.data?.requestId ?? '') ?? ''),
-  );
+  // The first part's arrival: the parts are compiled as they come, and the first can run
+  // before the others are in.
+  const arrival = events
+    .filter(
+      (event) =>
+        event.name === 'ResourceFinish' &&
+        START_SCRIPT.test(sent.get(event.args?.data?.requestId ?? '') ?? ''),
+    )
+    .sort((a, b) => a.ts - b.ts)[0];
   const request = events.find(
     (event) => event.name === 'ResourceSendRequest' && WEATHER.test(event.args?.data?.url ?? ''),
   );
@@ -182,7 +195,7 @@ function analyse(profile: Profile, events: readonly TraceEvent[], webDir: string
   }
   const from = arrival.ts;
   const to = request.ts;
-  const evaluationEnd = evaluation.ts + evaluation.dur;
+  const evaluationEnd = lastEvaluation.ts + (lastEvaluation.dur ?? 0);
 
   // The main thread's tasks in the window, clipped to it.
   const tasks = events.filter(

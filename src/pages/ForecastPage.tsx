@@ -1,5 +1,4 @@
 import { FlatList, StyleSheet } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Forecast } from '../model/forecast';
 import type { Weather } from '../model/weather';
@@ -9,6 +8,7 @@ import { CardRow } from '../ui/CardRow';
 import { Utilities } from '../Utilities/utilities';
 import { temperatureText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
+import { useSafeAreaInsets } from '../ui/safe_area';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {

@@ -7,7 +7,6 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import type { WeatherResult } from '../model/weather_result';
@@ -21,6 +20,7 @@ import { FloatingButton } from '../ui/FloatingButton';
 import { ScrollColumn } from '../ui/ScrollColumn';
 import { ConditionImage } from './ConditionImage';
 import { TitleBar } from './TitleBar';
+import { useSafeAreaInsets } from '../ui/safe_area';
 
 type WeatherFetch =
   | { state: 'pending' }

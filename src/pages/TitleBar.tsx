@@ -1,5 +1,4 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
   colors,
@@ -11,6 +10,7 @@ import {
 } from '../theme/tokens';
 import { AppText } from '../ui/AppText';
 import { useFocusRing } from '../ui/useFocusRing';
+import { useSafeAreaInsets } from '../ui/safe_area';
 
 type TitleBarProps = {
   title: string;

@@ -1,5 +1,4 @@
 import { StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Weather } from '../model/weather';
 import { usePages } from '../navigation/use_pages';
@@ -8,6 +7,7 @@ import { ScrollColumn } from '../ui/ScrollColumn';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';
 import { TitleBar } from './TitleBar';
+import { useSafeAreaInsets } from '../ui/safe_area';
 
 /** One forecast entry in full. */
 export function WeatherPage({ weather }: { weather: Weather }) {
