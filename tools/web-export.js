@@ -1,12 +1,13 @@
 // @ts-check
-// Exports the web app and finishes its page: `index.html` gets a preconnect link to the
-// weather service the build talks to, so that the browser opens that connection while the
-// start script is still arriving, and the first request does not wait for it; and `_headers`
-// says what a static host must send with each file (caching, and the page's policy with the
-// hashes of its inline script and style). An export whose WEATHER_ENDPOINT is empty or no
-// http(s) address is refused. Used by the
-// browser tests, the benchmark and CI's checks (the demo adds the link to an export of its
-// own), and by hand for a deploy:
+// Exports the web app and finishes its page: the start script is cut into parts that arrive
+// and compile side by side, each marked for Chromium to compile as it streams in;
+// `index.html` gets a preconnect link to the weather service the build talks to, so that the
+// browser opens that connection while the start script is still arriving, and the first
+// request does not wait for it; and `_headers` says what a static host must send with each
+// file (caching, and the page's policy with the hashes of its inline script and style). An
+// export whose WEATHER_ENDPOINT is empty or no http(s) address is refused. Used by the
+// browser tests, the benchmark and CI's checks (the demo finishes an export of its own the
+// same way), and by hand for a deploy:
 //
 //   npm run export:web [-- --output-dir dist]
 //
