@@ -288,9 +288,9 @@ function profileTable(result: BenchResult): string[] {
       'milliseconds, from the arrival of the start script’s first part (its loading finished, ' +
       'on the trace) to the weather request’s send (the trace’s `ResourceSendRequest`). The ' +
       'evaluation runs from the trace’s first `EvaluateScript` of a part to the end of the ' +
-      'last (the parts come in side by side and run in turn); what follows it, up to the first sample ' +
-      'in the use case or the weather service, is the first render and commit; from there to ' +
-      'the send, the chain from the home screen’s layout effect to `fetch`.',
+      'last (the parts come in side by side and run in turn); what follows it, up to the ' +
+      'first sample in the use case or the weather service, is the first render and commit; ' +
+      'from there to the send, the chain from the home screen’s layout effect to `fetch`.',
     '',
     `- CPU time of the start (main thread busy, arrival to first request): ${ms(busy.median)} ms ` +
       `(${ms(busy.min)}–${ms(busy.max)}) of ${ms(window.median)} ms; the start script’s ` +
@@ -548,9 +548,10 @@ function phoneTable(result: BenchResult): string[] {
     '',
     'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
       'requests on CDP’s clock, put on the page’s; the start script is in when its last part ' +
-      'is, and has run at the load event of the last part’s element; the app’s stylesheet enters the document as react-native-web’s StyleSheet ' +
-      'module runs, part way through the start script, and its first frame is committed when ' +
-      'its title bar takes the place of the page’s; the fetch is the page’s own call):',
+      'is, and has run at the load event of the last part’s element; the app’s stylesheet ' +
+      'enters the document as react-native-web’s StyleSheet module runs, part way through the ' +
+      'start script, and its first frame is committed when its title bar takes the place of ' +
+      'the page’s; the fetch is the page’s own call):',
     '',
     `| Moment | ${phone.fixes
       .flatMap((fix) => {

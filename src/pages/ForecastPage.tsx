@@ -5,10 +5,10 @@ import type { Weather } from '../model/weather';
 import { usePages } from '../navigation/use_pages';
 import { colors, sizes } from '../theme/tokens';
 import { CardRow } from '../ui/CardRow';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { Utilities } from '../Utilities/utilities';
 import { temperatureText } from '../Utilities/number_text';
 import { ConditionImage } from './ConditionImage';
-import { useSafeAreaInsets } from '../ui/safe_area';
 
 /** Every entry of the forecast as a card; a tap opens the entry's page. */
 export function ForecastPage({ forecast }: { forecast: Forecast }) {

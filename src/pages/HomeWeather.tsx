@@ -18,9 +18,9 @@ import { colors, fontSizes, maxFontSizeMultiplier, sizes, spacing } from '../the
 import { AppText } from '../ui/AppText';
 import { FloatingButton } from '../ui/FloatingButton';
 import { ScrollColumn } from '../ui/ScrollColumn';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { ConditionImage } from './ConditionImage';
 import { TitleBar } from './TitleBar';
-import { useSafeAreaInsets } from '../ui/safe_area';
 
 type WeatherFetch =
   | { state: 'pending' }

@@ -4,10 +4,10 @@ import type { Weather } from '../model/weather';
 import { usePages } from '../navigation/use_pages';
 import { colors, sizes, spacing } from '../theme/tokens';
 import { ScrollColumn } from '../ui/ScrollColumn';
+import { useSafeAreaInsets } from '../ui/safe_area';
 import { Utilities } from '../Utilities/utilities';
 import { WeatherReadings } from './HomeWeather';
 import { TitleBar } from './TitleBar';
-import { useSafeAreaInsets } from '../ui/safe_area';
 
 /** One forecast entry in full. */
 export function WeatherPage({ weather }: { weather: Weather }) {
