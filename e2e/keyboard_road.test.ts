@@ -100,6 +100,9 @@ describe('the whole road by keyboard', () => {
     await shows(page, dateTimeText(third.dt));
     await page.goBack();
     await shows(page, 'Weather the Day');
+    // The home page has settled two frames after it shows again (one page per tap): a press
+    // before then is one the app rightly ignores.
+    await nextFrames(page);
 
     // And the floating button by Space.
     await tabTo(page, forecastButton(page));

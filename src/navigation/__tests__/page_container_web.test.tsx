@@ -16,6 +16,8 @@ class FakeHistory {
   entries: Entry[];
   index = 0;
   private readonly listeners = new Set<(event: { state: unknown }) => void>();
+  private moving = 0;
+  private readonly still: (() => void)[] = [];
 
   constructor(path: string, state: unknown = null) {
     this.entries = [{ state, path }];
@@ -39,12 +41,24 @@ class FakeHistory {
   }
 
   go(delta: number): void {
+    this.moving += 1;
     setTimeout(() => {
       const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
-      if (next === this.index) return;
-      this.index = next;
-      for (const listener of this.listeners) listener({ state: this.state });
+      if (next !== this.index) {
+        this.index = next;
+        // A listener may ask for a move of its own, which is pending before this one ends.
+        for (const listener of this.listeners) listener({ state: this.state });
+      }
+      this.moving -= 1;
+      if (this.moving === 0) for (const resolve of this.still.splice(0)) resolve();
     }, 0);
+  }
+
+  /** Resolves once every move asked for, and every move those asked for in turn, has landed. */
+  whenStill(): Promise<void> {
+    return this.moving === 0
+      ? Promise.resolve()
+      : new Promise((resolve) => this.still.push(resolve));
   }
 
   addEventListener(type: string, listener: (event: { state: unknown }) => void): void {
@@ -99,8 +113,8 @@ async function renderContainer() {
   return navigation;
 }
 
-/** Lets the history's pending move land, and React take what it set off. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+/** Lets the history's pending moves land, and React take what they set off. */
+const settle = () => act(() => history.whenStill());
 
 const names = (navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>) =>
   navigation.getRootState()?.routes.map((route) => route.name);
