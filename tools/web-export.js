@@ -254,7 +254,7 @@ function readBundle(lines, src) {
   const first = starts[0];
   const last = starts.at(-1);
   if (first === undefined || last === undefined) throw notMetro('no module definitions');
-  let end = lines.findIndex((line, index) => index > last && line.startsWith('__r('));
+  const end = lines.findIndex((line, index) => index > last && line.startsWith('__r('));
   if (end === -1) throw notMetro('no calls after the definitions');
   const calls = [];
   for (const line of lines.slice(end)) {
