@@ -172,8 +172,8 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
   const main = tags.filter(([, src]) => /\/main-[0-9a-f]{32}\.js$/.test(src ?? ''));
   if (main.length !== 1 || main[0] === undefined) return;
   const [tag, src = ''] = main[0];
-  const file = path.join(outputDir, ...src.slice(1).split('/'));
-  if (!src.startsWith('/') || !file.startsWith(outputDir + path.sep)) return;
+  const file = exportedFile(outputDir, src);
+  if (file === undefined) return;
   const lines = fs.readFileSync(file, 'utf8').split('\n');
   if (lines[0] === COMPILE_HINT) return;
 
@@ -388,6 +388,19 @@ function balancedGroups(sizes, count, extra) {
   });
 }
 
+/**
+ * The export's own file that a page's absolute path (`/_expo/...`) names, if it names one
+ * inside the folder.
+ * @param {string} outputDir
+ * @param {string} src
+ * @returns {string | undefined}
+ */
+function exportedFile(outputDir, src) {
+  if (!src.startsWith('/')) return undefined;
+  const file = path.join(outputDir, ...src.slice(1).split('/'));
+  return file.startsWith(outputDir + path.sep) ? file : undefined;
+}
+
 /** Chromium's hint that every function of the script runs as it loads (V8's compile hints). */
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
@@ -404,9 +417,8 @@ const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 function addCompileHint(outputDir) {
   const html = fs.readFileSync(path.join(outputDir, 'index.html'), 'utf8');
   for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)) {
-    if (src === undefined || !src.startsWith('/')) continue;
-    const file = path.join(outputDir, ...src.slice(1).split('/'));
-    if (!file.startsWith(outputDir + path.sep) || !fs.existsSync(file)) continue;
+    const file = src === undefined ? undefined : exportedFile(outputDir, src);
+    if (file === undefined || !fs.existsSync(file)) continue;
     const script = fs.readFileSync(file, 'utf8');
     if (script.startsWith(COMPILE_HINT)) continue;
     fs.writeFileSync(file, `${COMPILE_HINT}\n${script}`);
