@@ -56,6 +56,12 @@ async function focusRing(control: Locator): Promise<{ focused: Ring; unfocused: 
   return { focused, unfocused };
 }
 
+/**
+ * Waits for the page on show to settle: it takes presses again two frames after it is drawn
+ * (one page per tap), and a press before then is one the app rightly ignores.
+ */
+const settled = nextFrames;
+
 async function expectVisibleRing(control: Locator): Promise<void> {
   const { focused, unfocused } = await focusRing(control);
   expect(focused.outline !== 'none' || focused.boxShadow !== 'none').toBe(true);
@@ -90,6 +96,7 @@ describe('the whole road by keyboard', () => {
     await expect(page.getByText(entryTitle(third)).filter({ visible: true }).count()).resolves.toBe(
       0,
     );
+    await settled(page);
 
     // The same row by Space, then the browser's Back twice, down to the current weather.
     await tabTo(page, rowOf(page, third));
@@ -100,9 +107,7 @@ describe('the whole road by keyboard', () => {
     await shows(page, dateTimeText(third.dt));
     await page.goBack();
     await shows(page, 'Weather the Day');
-    // The home page has settled two frames after it shows again (one page per tap): a press
-    // before then is one the app rightly ignores.
-    await nextFrames(page);
+    await settled(page);
 
     // And the floating button by Space.
     await tabTo(page, forecastButton(page));
