@@ -21,7 +21,7 @@ const nodeProject = (displayName, testMatch, testPathIgnorePatterns = []) => ({
 const appProject = (platform) => ({
   displayName: platform,
   preset: `jest-expo/${platform}`,
-  setupFilesAfterEnv: ['<rootDir>/jest.setup.app.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/setup-app.js'],
   testMatch: [
     '<rootDir>/src/**/__tests__/**/*.test.tsx',
     '<rootDir>/src/**/__tests__/**/*.platform.test.ts',
@@ -29,7 +29,7 @@ const appProject = (platform) => ({
 });
 
 module.exports = {
-  globalSetup: '<rootDir>/jest.global-setup.js',
+  globalSetup: '<rootDir>/jest/global-setup.js',
   projects: [
     appProject('ios'),
     appProject('android'),

@@ -36,6 +36,6 @@ if (/\.test\.tsx$/.test(expect.getState().testPath ?? '')) {
   ]) {
     void ReactNative[name];
   }
-  require('./src/pages/ForecastPage');
-  require('./src/pages/WeatherPageDetails');
+  require('../src/pages/ForecastPage');
+  require('../src/pages/WeatherPageDetails');
 }
