@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import prettier from 'prettier';
 
-import nativeBudget from '../native-bundle-budget.json';
-import webStartBudget from '../web-start-budget.json';
+import nativeBudget from '../../scripts/native-bundle-budget.json';
+import webStartBudget from '../../scripts/web-start-budget.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
