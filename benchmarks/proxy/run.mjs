@@ -7,7 +7,7 @@
 // with and without its upstream budget. It writes the figures into docs/performance.md between
 // its own markers. It is not a test: it never fails for a slow figure.
 //
-//   node proxy/bench/run.mjs [--report FILE] [--opens N]
+//   node benchmarks/proxy/run.mjs [--report FILE] [--opens N]
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,8 +20,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import prettier from 'prettier';
 
-import { MAX_BODY_BYTES } from '../fetch-upstream.mjs';
-import { keyForms, screened } from '../key-screen.mjs';
+import { MAX_BODY_BYTES } from '../../proxy/fetch-upstream.mjs';
+import { keyForms, screened } from '../../proxy/key-screen.mjs';
 import { attackedDay, dayOfOpens, upstreamCallsOfDay } from './simulate.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -277,9 +277,12 @@ async function main() {
   // Memory: a fresh proxy, then 100,000 distinct positions on each route. Measured after a
   // garbage collection, so that the figure is what the process holds, not what it has let go.
   // Behind a trusted proxy, so that X-Forwarded-For is read.
-  const fresh = await start('proxy/bench/memory-probe.mjs', [], { ...proxyEnv, TRUST_PROXY: '1' }, [
-    '--expose-gc',
-  ]);
+  const fresh = await start(
+    'benchmarks/proxy/memory-probe.mjs',
+    [],
+    { ...proxyEnv, TRUST_PROXY: '1' },
+    ['--expose-gc'],
+  );
   /** @returns {Promise<{ rss: number, heapUsed: number, external: number, bytes: number, entries: number }>} */
   const measure = () =>
     new Promise((resolve) => {
