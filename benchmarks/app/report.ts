@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import prettier from 'prettier';
 
-import nativeBudget from '../../scripts/native-bundle-budget.json';
-import webStartBudget from '../../scripts/web-start-budget.json';
+import budgets from '../budgets.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
@@ -76,10 +75,8 @@ const MOMENTS: [keyof PhoneMarks, string][] = [
   ['content', 'content'],
 ];
 
-/** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
-const HERMES_BEFORE_BYTES = 2_683_513;
-/** The Android Hermes bundle's budget, the one CI's check of the native bundles holds it to. */
-const HERMES_BUDGET_BYTES = nativeBudget.hermesBytes.android;
+const HERMES_BUDGET_BYTES = budgets.hermesBytes.android;
+const { desktop, phone: phoneBudgets } = budgets;
 
 const BEGIN = '<!-- bench:begin (written by npm run bench; edits here are lost) -->';
 const END = '<!-- bench:end -->';
@@ -121,7 +118,7 @@ function reportTable(result: BenchResult): string {
     cells(content, ms),
     `reference page ${ms(referenceContent.median)} (${ms(referenceContent.min)}–${ms(referenceContent.max)})`,
     times(contentRatio),
-    `≤ 2.60×: ${verdict(contentRatio <= 2.6)}`,
+    `≤ ${times(desktop.timeToContentRatio)}: ${verdict(contentRatio <= desktop.timeToContentRatio)}`,
   );
   row(
     'First paint, app',
@@ -151,7 +148,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ ${kb(webStartBudget.bytes.gzip)}: ${verdict(gzip <= webStartBudget.bytes.gzip)}`,
+    `≤ ${kb(budgets.webStartBytes.gzip)}: ${verdict(gzip <= budgets.webStartBytes.gzip)}`,
   );
   row(
     'Script before content, raw',
@@ -160,7 +157,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ ${kb(webStartBudget.bytes.raw)}: ${verdict(raw <= webStartBudget.bytes.raw)}`,
+    `≤ ${kb(budgets.webStartBytes.raw)}: ${verdict(raw <= budgets.webStartBytes.raw)}`,
   );
   const toList = of(result.appRuns, (run) => run.toList);
   const toEntry = of(result.appRuns, (run) => run.toEntry);
@@ -169,9 +166,15 @@ function reportTable(result: BenchResult): string {
     cells(toList, ms),
     dash,
     dash,
-    `< 100: ${verdict(toList.median < 100)}`,
+    `< ${desktop.navigationMs}: ${verdict(toList.median < desktop.navigationMs)}`,
   );
-  row('Row to its page', cells(toEntry, ms), dash, dash, `< 100: ${verdict(toEntry.median < 100)}`);
+  row(
+    'Row to its page',
+    cells(toEntry, ms),
+    dash,
+    dash,
+    `< ${desktop.navigationMs}: ${verdict(toEntry.median < desktop.navigationMs)}`,
+  );
   const firstCard = new Map<number, Summary>();
   for (const [entries, runs] of result.growth) {
     const summary = of(runs, (run) => run.toList);
@@ -196,7 +199,7 @@ function reportTable(result: BenchResult): string {
       dash,
       'first card',
       times(ratio),
-      `≤ 1.20×: ${verdict(ratio <= 1.2)}`,
+      `≤ ${times(desktop.growthRatio)}: ${verdict(ratio <= desktop.growthRatio)}`,
     );
   }
   for (const [entries, data] of result.dataPath) {
@@ -206,7 +209,7 @@ function reportTable(result: BenchResult): string {
       cells(data.app, (value) => value.toFixed(3)),
       `TextDecoder + JSON.parse ${data.reference.median.toFixed(3)} (${data.reference.min.toFixed(3)}–${data.reference.max.toFixed(3)})`,
       times(ratio),
-      `≤ 1.50×: ${verdict(ratio <= 1.5)}`,
+      `≤ ${times(desktop.dataPathRatio)}: ${verdict(ratio <= desktop.dataPathRatio)}`,
     );
   }
   const heap = of(result.appRuns, (run) => run.heap);
@@ -232,14 +235,13 @@ function reportTable(result: BenchResult): string {
     );
   }
   if (result.hermesBytes !== undefined) {
-    const before = HERMES_BEFORE_BYTES;
     row(
       'Android Hermes bundle',
       `${mb(result.hermesBytes)} (${result.hermesBytes.toLocaleString('en-US')} bytes)`,
       dash,
       dash,
-      before > 0 ? `before ${before.toLocaleString('en-US')} bytes` : dash,
-      before > 0 ? times(result.hermesBytes / before) : dash,
+      dash,
+      dash,
       `≤ ${HERMES_BUDGET_BYTES.toLocaleString('en-US')} bytes: ${verdict(result.hermesBytes <= HERMES_BUDGET_BYTES)}`,
     );
   } else {
@@ -428,7 +430,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(content, ms),
     against(referenceContent, ms),
     times(contentRatio),
-    `≤ 1.50×: ${verdict(contentRatio <= 1.5)}`,
+    `≤ ${times(phoneBudgets.timeToContentRatio)}: ${verdict(contentRatio <= phoneBudgets.timeToContentRatio)}`,
   );
   const paint = of(app, (load) => load.firstPaint);
   const referencePaint = of(reference, (load) => load.firstPaint);
@@ -438,7 +440,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(paint, ms),
     against(referencePaint, ms),
     plusMs(paintLater),
-    `≤ +300 ms: ${verdict(paintLater <= 300)}`,
+    `≤ +${phoneBudgets.firstPaintAfterReferenceMs} ms: ${verdict(paintLater <= phoneBudgets.firstPaintAfterReferenceMs)}`,
   );
   const contentful = of(app, (load) => load.firstContentfulPaint);
   const referenceContentful = of(reference, (load) => load.firstContentfulPaint);
@@ -456,7 +458,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(bytes, kb),
     against(referenceBytes, kb),
     times(bytes.median / referenceBytes.median),
-    `≤ 160 KB: ${verdict(bytes.median <= 160_000)}`,
+    `≤ ${kb(phoneBudgets.bytesBeforeContent)}: ${verdict(bytes.median <= phoneBudgets.bytesBeforeContent)}`,
   );
   const startScripts = app.flatMap((load) => (load.startScript ? [load.startScript] : []));
   const seen = (values: string[]) => (values.length > 0 ? valuesSeen(values) : 'not seen');
@@ -500,7 +502,7 @@ function phoneTable(result: BenchResult): string[] {
   for (const fix of phone.fixes) {
     const delay =
       fix.fixDelayMs === 0 ? 'at once' : `after ${fix.fixDelayMs.toLocaleString('en-US')} ms`;
-    const budgets: Record<string, number> = { '1000 first': 1.08, '1000 repeat': 1.2 };
+    const byFix: Record<string, number> = phoneBudgets.timeToContentRatioByFix;
     for (const [visit, appLoads, referenceLoads] of [
       ['first', fix.appLoads, fix.referenceLoads],
       ['repeat', fix.repeatLoads, fix.referenceRepeats],
@@ -511,7 +513,7 @@ function phoneTable(result: BenchResult): string[] {
       const appContent = of(appLoads, (load) => load.content);
       const referenceOf = of(referenceLoads, (load) => load.content);
       const ratio = appContent.median / referenceOf.median;
-      const budget = budgets[`${fix.fixDelayMs} ${visit}`];
+      const budget = byFix[`${fix.fixDelayMs} ${visit}`];
       row(
         `Position ${delay}, ${visit} visit: time to content, app`,
         cells(appContent, ms),

@@ -25,6 +25,10 @@ import { keyForms, screened } from '../../proxy/key-screen.mjs';
 import { attackedDay, dayOfOpens, upstreamCallsOfDay } from './simulate.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** @type {{ hitP99OverStandInMs: number, missP99OverStandInMs: number }} */
+const BUDGET = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'benchmarks', 'budgets.json'), 'utf8'),
+).proxy;
 const KEY = 'bench-key-0123456789';
 const BEGIN = '<!-- bench:proxy:begin (written by npm run bench:proxy; edits here are lost) -->';
 const END = '<!-- bench:proxy:end -->';
@@ -269,7 +273,7 @@ async function main() {
     const hitAdds = (fixed['proxy, cache hit']?.p99 ?? NaN) - base;
     const missAdds = (fixed['proxy, cache miss']?.p99 ?? NaN) - base;
     budgets.push(
-      `- \`/data/2.5/${word}\`: a hit's p99 is ${ms(hitAdds)} ms from the stand-in's own (budget 1 ms: ${Math.abs(hitAdds) <= 1 || hitAdds < 0 ? 'met' : 'missed'}); a miss adds ${ms(missAdds)} ms at p99 (budget 2 ms: ${missAdds <= 2 ? 'met' : 'missed'}).`,
+      `- \`/data/2.5/${word}\`: a hit's p99 is ${ms(hitAdds)} ms from the stand-in's own (budget ${BUDGET.hitP99OverStandInMs} ms: ${hitAdds <= BUDGET.hitP99OverStandInMs ? 'met' : 'missed'}); a miss adds ${ms(missAdds)} ms at p99 (budget ${BUDGET.missP99OverStandInMs} ms: ${missAdds <= BUDGET.missP99OverStandInMs ? 'met' : 'missed'}).`,
     );
   }
   proxy.child.kill('SIGTERM');
