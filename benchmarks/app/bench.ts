@@ -385,7 +385,7 @@ async function runDataPath(weather: WeatherServiceControl): Promise<Map<number, 
   const results = new Map<number, DataPathResult>();
   for (const entries of [40, 4000]) {
     log(`Data path, ${entries} entries ...`);
-    results.set(entries, measureDataPath(await fetchForecast(weather, entries)));
+    results.set(entries, await measureDataPath(await fetchForecast(weather, entries)));
   }
   return results;
 }

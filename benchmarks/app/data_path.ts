@@ -1,65 +1,77 @@
-import { performance } from 'node:perf_hooks';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { do_not_optimize, measure } from 'mitata';
 
 import { OpenWeatherForecastService } from '../../src/service/forecast_weather_service';
 import { responseText } from '../../src/service/response_text';
-import { summarize } from './stats';
+import { rotations, summarize } from './stats';
 import type { Summary } from './stats';
 
 /** A forecast response as the stand-in sent it: its Content-Type and its body's bytes. */
 export type ForecastBody = { headers: Record<string, string>; body: Uint8Array };
 
+/** One way from a body to what the page shows. */
+export type DataWork = (input: ForecastBody) => unknown;
+
 export type DataPathResult = {
   bytes: number;
-  /** Milliseconds per body, over batches. */
+  /** Milliseconds per body. */
   app: Summary;
   reference: Summary;
 };
 
-const BATCHES = 15;
-const BATCH_MS = 40;
+/** Rounds of every path in turn, and the CPU time each path is measured for in a round. */
+const ROUNDS = 5;
+const ROUND_NS = 200e6;
 
 /** What the app does with a forecast body: decode by its charset, parse, map. */
-function appPath({ headers, body }: ForecastBody): unknown {
-  const value: unknown = JSON.parse(responseText(headers, body));
-  return OpenWeatherForecastService.prototype._mapForecast(value);
-}
+const appPath: DataWork = ({ headers, body }) =>
+  OpenWeatherForecastService.prototype._mapForecast(JSON.parse(responseText(headers, body)));
 
 /** The engine's own strict decoder and parser, and nothing more. */
-function referencePath({ body }: ForecastBody): unknown {
-  return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-}
+export const referencePath: DataWork = ({ body }) =>
+  JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
 
-function timeBatch(work: (input: ForecastBody) => unknown, input: ForecastBody, count: number) {
-  const start = performance.now();
-  let keep: unknown;
-  for (let index = 0; index < count; index += 1) keep = work(input);
-  const elapsed = performance.now() - start;
-  if (keep === undefined) throw new Error('the data path gave nothing');
-  return elapsed / count;
+/** The app's path as another checkout of the project has it (its sources, through our Babel). */
+export function appPathAt(root: string): DataWork {
+  const load = createRequire(path.join(root, 'package.json'));
+  const { OpenWeatherForecastService: Service } = load('./src/service/forecast_weather_service');
+  const { responseText: text } = load('./src/service/response_text');
+  return ({ headers, body }) => Service.prototype._mapForecast(JSON.parse(text(headers, body)));
 }
 
 /**
- * Both paths on the same body, batch by batch in turn (which goes first alternates), after a
- * warm-up; each batch repeats the path enough times to take some tens of milliseconds.
+ * Each path on the same body, measured by mitata (warm-up, batches long enough for the
+ * clock), round by round in an order that turns, so that drift falls on all alike. The
+ * figures are over every sample of every round.
  */
-export function measureDataPath(input: ForecastBody): DataPathResult {
-  // Warm-up, and the same check the app would make: the body must map.
-  for (let index = 0; index < 5; index += 1) {
-    appPath(input);
-    referencePath(input);
+export async function measurePaths(
+  input: ForecastBody,
+  paths: Record<string, DataWork>,
+): Promise<Map<string, Summary>> {
+  const samples = new Map<string, number[]>();
+  for (const [name, work] of Object.entries(paths)) {
+    // The same check the app would make: the body must map.
+    if (work(input) === undefined) throw new Error(`the data path ${name} gave nothing`);
+    samples.set(name, []);
   }
-  const single = Math.max(timeBatch(referencePath, input, 3), 0.001);
-  const count = Math.max(1, Math.round(BATCH_MS / single));
-  const app: number[] = [];
-  const reference: number[] = [];
-  for (let batch = 0; batch < BATCHES; batch += 1) {
-    if (batch % 2 === 0) {
-      app.push(timeBatch(appPath, input, count));
-      reference.push(timeBatch(referencePath, input, count));
-    } else {
-      reference.push(timeBatch(referencePath, input, count));
-      app.push(timeBatch(appPath, input, count));
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const name of rotations(Object.keys(paths), round)) {
+      const work = paths[name];
+      if (work === undefined) continue;
+      const stats = await measure(() => do_not_optimize(work(input)), { min_cpu_time: ROUND_NS });
+      samples.get(name)?.push(...stats.samples.map((ns) => ns / 1e6));
     }
   }
-  return { bytes: input.body.length, app: summarize(app), reference: summarize(reference) };
+  return new Map([...samples].map(([name, values]) => [name, summarize(values)]));
+}
+
+/** The app's path against the engine's own on one body. */
+export async function measureDataPath(input: ForecastBody): Promise<DataPathResult> {
+  const figures = await measurePaths(input, { app: appPath, reference: referencePath });
+  const app = figures.get('app');
+  const reference = figures.get('reference');
+  if (app === undefined || reference === undefined)
+    throw new Error('the data path was not measured');
+  return { bytes: input.body.length, app, reference };
 }
