@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import budgets from '../budgets.json';
 
 /**
@@ -25,5 +28,14 @@ describe('the budgets', () => {
 
   it.each(leaves(budgets))('hold %s as a positive number', (_, value) => {
     expect(typeof value === 'number' && Number.isFinite(value) && value > 0).toBe(true);
+  });
+
+  it('are the ones docs/performance.md lists, with the same values', () => {
+    const doc = fs.readFileSync(path.join(__dirname, '..', '..', 'docs', 'performance.md'), 'utf8');
+    const listed = [...doc.matchAll(/^\| `([^`]+)` +\| ([\d.]+) +\|/gm)].map(([, name, value]) => [
+      name,
+      Number(value),
+    ]);
+    expect(listed).toEqual(leaves(budgets));
   });
 });
