@@ -103,9 +103,8 @@ function reportTable(result: BenchResult): string {
 
   lines.push(
     `Run of ${result.date.toISOString().replace(/\.\d+Z$/, 'Z')} on ${result.machine}; ` +
-      `${result.runs} rounds, contestants alternating in turn; milliseconds unless marked. ` +
-      'Times in the page are from navigation start (or the pointer press) to the text in the ' +
-      'document, seen by a MutationObserver installed before the page’s scripts.',
+      `${result.runs} rounds; milliseconds unless marked. How each figure is taken: ` +
+      '`benchmarks/app/README.md`.',
     '',
     '| Figure | Median | Min | Max | Against | Ratio | Budget |',
     '|---|---|---|---|---|---|---|',
@@ -250,9 +249,8 @@ function reportTable(result: BenchResult): string {
 
   lines.push(
     '',
-    `Script before content: ${result.scriptBytes.files.map((file) => `\`${file}\``).join(', ')} ` +
-      '(KB = 1,000 bytes; gzip at zlib’s default level). By package, from the export’s source ' +
-      'map, raw bytes:',
+    `Script before content: ${result.scriptBytes.files.map((file) => `\`${file}\``).join(', ')}. ` +
+      'By package, raw:',
     '',
     '| Package | Raw | Share |',
     '|---|---|---|',
@@ -285,14 +283,8 @@ function profileTable(result: BenchResult): string[] {
   const chain = chains.length === 0 ? undefined : summarize(chains);
   const lines = [
     `Start profile: ${profiles.length} cold loads of the app under the phone profile, the ` +
-      'position at once, each with a CPU profile (CDP’s Profiler, a sample every 100 µs) and a ' +
-      'trace; samples put onto their sources with the export’s source map. Medians in ' +
-      'milliseconds, from the arrival of the start script’s first part (its loading finished, ' +
-      'on the trace) to the weather request’s send (the trace’s `ResourceSendRequest`). The ' +
-      'evaluation runs from the trace’s first `EvaluateScript` of a part to the end of the ' +
-      'last (the parts come in side by side and run in turn); what follows it, up to the ' +
-      'first sample in the use case or the weather service, is the first render and commit; ' +
-      'from there to the send, the chain from the home screen’s layout effect to `fetch`.',
+      'position at once; medians in milliseconds from the start script’s first part in to the ' +
+      'weather request’s send.',
     '',
     `- CPU time of the start (main thread busy, arrival to first request): ${ms(busy.median)} ms ` +
       `(${ms(busy.min)}–${ms(busy.max)}) of ${ms(window.median)} ms; the start script’s ` +
@@ -324,11 +316,8 @@ function proxiedTable(result: BenchResult): string[] {
     load.requests.find((request) => request.name === `/data/2.5/${word}`)?.bytes;
   lines.push(
     `Phone profile through the proxy: ${result.runs} rounds, the app built as a deployer ` +
-      'ships it (no key; the proxy’s address) and the reference page asking the same proxy on ' +
-      'Node, in front of the stand-in, every load a cold one with the position at once; the ' +
-      'proxy’s answers compressed (as it sends them to a browser, which takes Brotli) and ' +
-      'not (`--no-compression`), in turn. Each load asks the proxy afresh (`CACHE_SECONDS=0`), ' +
-      'as a phone’s first ask for its own position does. Medians, with the range:',
+      'ships it and the reference page, cold loads asking the proxy afresh, its answers ' +
+      'compressed and not. Medians, with the range:',
     '',
     '| Page | Proxy’s answers | Time to content | Bytes on the wire before content | Forecast answer | Weather answer |',
     '|---|---|---|---|---|---|',
@@ -403,16 +392,11 @@ function phoneTable(result: BenchResult): string[] {
   if (atOnce === undefined) return ['Phone profile: no loads with the position at once.'];
   const delays = phone.fixes.map((fix) => `${fix.fixDelayMs.toLocaleString('en-US')} ms`);
   lines.push(
-    `Phone profile: ${result.runs} rounds, the reference page and the app (40 entries) in ` +
-      'turn, each load in a fresh browser context (cold cache) with, over CDP before ' +
-      `navigation, ${profile.latencyMs} ms latency, ` +
+    `Phone profile: ${result.runs} rounds; ${profile.latencyMs} ms latency, ` +
       `${((profile.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down, ` +
-      `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up and the main ` +
-      `thread ${profile.cpuSlowdown}× slower; the repeat visit loads the same page a second ` +
-      'time in the same context. Every ask for the position is answered after ' +
-      `${delays.join(' or ')} (the device’s fix), the same for both pages; rows that do not ` +
-      'say otherwise have it at once. Bytes on the wire are those of every request whose ' +
-      'loading ended by the content moment (KB = 1,000 bytes).',
+      `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up, the main ` +
+      `thread ${profile.cpuSlowdown}× slower; the position answered after ` +
+      `${delays.join(' or ')}, at once where a row does not say.`,
     '',
     '| Figure | Median | Min | Max | Against | Ratio or difference | Budget |',
     '|---|---|---|---|---|---|---|',
@@ -543,17 +527,10 @@ function phoneTable(result: BenchResult): string[] {
   });
   lines.push(
     '',
-    'CDP’s times are put on the page’s clock by the document request’s send start, which ' +
-      'both the page’s navigation entry and CDP’s response timing give; CDP saw the document ' +
-      `request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
+    `CDP saw the document request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
       `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
     '',
-    'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
-      'requests on CDP’s clock, put on the page’s; the start script is in when its last part ' +
-      'is, and has run at the load event of the last part’s element; the app’s stylesheet ' +
-      'enters the document as react-native-web’s StyleSheet module runs, part way through the ' +
-      'start script, and its first frame is committed when its title bar takes the place of ' +
-      'the page’s; the fetch is the page’s own call):',
+    'Timeline of the first visits, medians in milliseconds from navigation start:',
     '',
     `| Moment | ${phone.fixes
       .flatMap((fix) => {
