@@ -144,7 +144,7 @@ export async function compareWith(ref: string, options: Options): Promise<void> 
       await browser.close();
     }
     const table = comparisonTable(measured, {
-      that: `${checkout.label} (${ref})`,
+      that: checkout.commit.startsWith(ref) ? checkout.label : `${checkout.label} (${ref})`,
       runs: options.runs,
       where,
     });
@@ -237,11 +237,11 @@ function startScriptBytes(dir: string): { raw: number; gzip: number } {
 }
 
 type Row = { figure: string; unit: Unit; that: Summary | number; this: Summary | number };
-type Unit = 'ms' | 'µs' | 'KB' | 'MB' | 'bytes' | '×';
+type Unit = 'ms' | 'ms3' | 'KB' | 'MB' | 'bytes' | '×';
 
 const formats: Record<Unit, (value: number) => string> = {
   ms: (value) => value.toFixed(1),
-  µs: (value) => `${(value * 1000).toFixed(0)} µs`,
+  ms3: (value) => value.toFixed(3),
   KB: (value) => `${(value / 1000).toFixed(1)} KB`,
   MB: (value) => `${(value / 1e6).toFixed(2)} MB`,
   bytes: (value) => value.toLocaleString('en-US'),
@@ -339,7 +339,7 @@ export function comparisonRows(measured: Measured): Row[] {
     const that = figures.get('that');
     const here = figures.get('this');
     if (that === undefined || here === undefined) continue;
-    rows.push({ figure: `Data path, ${entries} entries, per body`, unit: 'µs', that, this: here });
+    rows.push({ figure: `Data path, ${entries} entries, per body`, unit: 'ms3', that, this: here });
   }
   if (measured.hermes !== undefined) {
     rows.push({
