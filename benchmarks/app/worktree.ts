@@ -83,6 +83,9 @@ export async function checkoutAt(ref: string): Promise<Checkout> {
     if (removed) return;
     removed = true;
     process.off('exit', remove);
+    // The link first, so that nothing that removes the worktree can reach our node_modules.
+    const link = path.join(dir, 'node_modules');
+    if (fs.lstatSync(link, { throwIfNoEntry: false })?.isSymbolicLink()) fs.unlinkSync(link);
     try {
       git(['worktree', 'remove', '--force', dir]);
     } catch {
