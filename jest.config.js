@@ -3,9 +3,10 @@
 //   module: under Expo's iOS and Android presets, so that every platform branch is drawn on both.
 // - `*.http.test.ts`: the app's code over real HTTP, to servers the suite starts on loopback, in
 //   plain Node (the presets swap the global fetch for a stub).
-// - every other `*.test.ts` under src/ or scripts/: pure logic, run once in plain Node, where no
-//   platform can change it and an import of React Native or Expo fails to load, so that a
-//   suite that comes to need the platform says so at once and wants the `.platform` name.
+// - every other `*.test.ts` under src/, scripts/ or benchmarks/: pure logic, run once in plain
+//   Node, where no platform can change it and an import of React Native or Expo fails to load,
+//   so that a suite that comes to need the platform says so at once and wants the `.platform`
+//   name.
 // - server/: the stand-in weather service and the static server, in plain Node, as processes
 //   of their own on loopback; they need no web export.
 // - proxy/: the weather proxy's own.
@@ -35,7 +36,11 @@ module.exports = {
     appProject('android'),
     nodeProject(
       'logic',
-      ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/scripts/**/__tests__/**/*.test.ts'],
+      [
+        '<rootDir>/src/**/__tests__/**/*.test.ts',
+        '<rootDir>/scripts/**/__tests__/**/*.test.ts',
+        '<rootDir>/benchmarks/**/__tests__/**/*.test.ts',
+      ],
       ['\\.platform\\.test\\.ts$', '\\.http\\.test\\.ts$'],
     ),
     nodeProject('http', ['<rootDir>/src/**/__tests__/**/*.http.test.ts']),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import webStartBudget from '../scripts/web-start-budget.json';
+import budgets from '../benchmarks/budgets.json';
 import { COMPILE_HINT } from '../tools/web-export';
 import { ensureWebBuild } from './support/build';
 import { BUILD_DIR, SETUP_TIMEOUT_MS } from './support/settings';
@@ -15,7 +15,7 @@ const KB = 1000;
  * against the same budget): the start script of 139.0 KB gzip and 478.6 KB raw, with a little
  * room.
  */
-const BUDGET = webStartBudget.bytes;
+const BUDGET = budgets.webStartBytes;
 
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
 

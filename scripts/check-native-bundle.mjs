@@ -10,7 +10,7 @@
 // request, end on its failure line once the request has waited its limit. The browser tests
 // cover what comes after on the web.
 //
-// The Hermes bytecode of both bundles must stay within its budget (native-bundle-budget.json,
+// The Hermes bytecode of both bundles must stay within its budget (benchmarks/budgets.json,
 // set from these bundles with a little room for the app to grow). With --export-dir DIR the
 // sizes are read from an export already made (CI's `expo export --platform android --platform
 // ios`); without it the check makes one of its own.
@@ -435,7 +435,7 @@ async function main() {
     }
     /** @type {Record<string, number>} */
     const budgets = JSON.parse(
-      fs.readFileSync(new URL('native-bundle-budget.json', import.meta.url), 'utf8'),
+      fs.readFileSync(new URL('../benchmarks/budgets.json', import.meta.url), 'utf8'),
     ).hermesBytes;
     const sizes = /** @type {const} */ (['android', 'ios']).map((platform) => {
       const bytes = fs.statSync(exportedScript(bytecode, platform, '.hbc')).size;

@@ -7,7 +7,7 @@
 // with and without its upstream budget. It writes the figures into docs/performance.md between
 // its own markers. It is not a test: it never fails for a slow figure.
 //
-//   node proxy/bench/run.mjs [--report FILE] [--opens N]
+//   node benchmarks/proxy/run.mjs [--report FILE] [--opens N]
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,11 +20,15 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import prettier from 'prettier';
 
-import { MAX_BODY_BYTES } from '../fetch-upstream.mjs';
-import { keyForms, screened } from '../key-screen.mjs';
+import { MAX_BODY_BYTES } from '../../proxy/fetch-upstream.mjs';
+import { keyForms, screened } from '../../proxy/key-screen.mjs';
 import { attackedDay, dayOfOpens, upstreamCallsOfDay } from './simulate.mjs';
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** @type {{ hitP99OverStandInMs: number, missP99OverStandInMs: number }} */
+const BUDGET = JSON.parse(
+  fs.readFileSync(path.join(ROOT, 'benchmarks', 'budgets.json'), 'utf8'),
+).proxy;
 const KEY = 'bench-key-0123456789';
 const BEGIN = '<!-- bench:proxy:begin (written by npm run bench:proxy; edits here are lost) -->';
 const END = '<!-- bench:proxy:end -->';
@@ -269,7 +273,7 @@ async function main() {
     const hitAdds = (fixed['proxy, cache hit']?.p99 ?? NaN) - base;
     const missAdds = (fixed['proxy, cache miss']?.p99 ?? NaN) - base;
     budgets.push(
-      `- \`/data/2.5/${word}\`: a hit's p99 is ${ms(hitAdds)} ms from the stand-in's own (budget 1 ms: ${Math.abs(hitAdds) <= 1 || hitAdds < 0 ? 'met' : 'missed'}); a miss adds ${ms(missAdds)} ms at p99 (budget 2 ms: ${missAdds <= 2 ? 'met' : 'missed'}).`,
+      `- \`/data/2.5/${word}\`: a hit's p99 is ${ms(hitAdds)} ms from the stand-in's own (budget ${BUDGET.hitP99OverStandInMs} ms: ${hitAdds <= BUDGET.hitP99OverStandInMs ? 'met' : 'missed'}); a miss adds ${ms(missAdds)} ms at p99 (budget ${BUDGET.missP99OverStandInMs} ms: ${missAdds <= BUDGET.missP99OverStandInMs ? 'met' : 'missed'}).`,
     );
   }
   proxy.child.kill('SIGTERM');
@@ -277,9 +281,12 @@ async function main() {
   // Memory: a fresh proxy, then 100,000 distinct positions on each route. Measured after a
   // garbage collection, so that the figure is what the process holds, not what it has let go.
   // Behind a trusted proxy, so that X-Forwarded-For is read.
-  const fresh = await start('proxy/bench/memory-probe.mjs', [], { ...proxyEnv, TRUST_PROXY: '1' }, [
-    '--expose-gc',
-  ]);
+  const fresh = await start(
+    'benchmarks/proxy/memory-probe.mjs',
+    [],
+    { ...proxyEnv, TRUST_PROXY: '1' },
+    ['--expose-gc'],
+  );
   /** @returns {Promise<{ rss: number, heapUsed: number, external: number, bytes: number, entries: number }>} */
   const measure = () =>
     new Promise((resolve) => {

@@ -21,6 +21,7 @@ import { measurePage } from './page_timing';
 import type { PageRun } from './page_timing';
 import { measurePhone, PHONE } from './phone_timing';
 import type { PhoneLoad } from './phone_timing';
+import { compareWith } from './against';
 import { writeReport } from './report';
 import { profileStart } from './start_profile';
 import type { StartProfile } from './start_profile';
@@ -40,13 +41,16 @@ const GROWTH = [40, 400, 4000] as const;
 const DEFAULT_RUNS = 9;
 const DEFAULT_PROFILES = 3;
 
-type Options = {
+export type Options = {
   runs: number;
   android: boolean;
   phone: boolean;
   proxy: boolean;
   profiles: number;
   report: string;
+  reportGiven: boolean;
+  /** The commit to measure this checkout against, in the same run. */
+  against?: string;
 };
 
 function parseOptions(args: readonly string[]): Options {
@@ -57,6 +61,7 @@ function parseOptions(args: readonly string[]): Options {
     proxy: true,
     profiles: DEFAULT_PROFILES,
     report: path.join(ROOT, 'docs', 'performance.md'),
+    reportGiven: false,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
@@ -80,10 +85,15 @@ function parseOptions(args: readonly string[]): Options {
       const file = args[++index];
       if (file === undefined) throw new Error('--report takes a file');
       options.report = path.resolve(file);
+      options.reportGiven = true;
+    } else if (arg === '--against') {
+      const ref = args[++index];
+      if (ref === undefined) throw new Error('--against takes a commit');
+      options.against = ref;
     } else {
       throw new Error(
         `unknown argument ${arg} (known: --runs N, --profile N, --no-android, --no-phone, ` +
-          '--no-proxy, --report FILE)',
+          '--no-proxy, --report FILE, --against REF)',
       );
     }
   }
@@ -94,6 +104,7 @@ const log = (text: string) => process.stderr.write(`${text}\n`);
 
 export async function main(args: readonly string[]): Promise<void> {
   const options = parseOptions(args);
+  if (options.against !== undefined) return compareWith(options.against, options);
   const started: ServerProcess[] = [];
   try {
     const service = await startServerProcess(STAND_IN_SCRIPT, ['--port', '0', '--app-id', APP_ID]);
@@ -361,7 +372,7 @@ async function runProxied(
 }
 
 /** A forecast answer of that many entries, exactly as the app would receive it. */
-async function fetchForecast(
+export async function fetchForecast(
   weather: WeatherServiceControl,
   entries: number,
 ): Promise<ForecastBody> {
@@ -385,7 +396,7 @@ async function runDataPath(weather: WeatherServiceControl): Promise<Map<number, 
   const results = new Map<number, DataPathResult>();
   for (const entries of [40, 4000]) {
     log(`Data path, ${entries} entries ...`);
-    results.set(entries, measureDataPath(await fetchForecast(weather, entries)));
+    results.set(entries, await measureDataPath(await fetchForecast(weather, entries)));
   }
   return results;
 }
@@ -411,7 +422,7 @@ function scriptBytes(scripts: readonly string[]): ScriptBytes {
   return { files, raw, gzip, byOwner };
 }
 
-function hermesSize(folder: string): number {
+export function hermesSize(folder: string): number {
   let total = 0;
   const visit = (directory: string) => {
     for (const entry of fs.readdirSync(directory, { withFileTypes: true })) {
@@ -425,7 +436,7 @@ function hermesSize(folder: string): number {
   return total;
 }
 
-function machine(chromiumVersion: string): string {
+export function machine(chromiumVersion: string): string {
   const cpus = os.cpus();
   return (
     `${cpus[0]?.model.trim() ?? 'unknown CPU'} × ${cpus.length}, ` +

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import prettier from 'prettier';
 
-import nativeBudget from '../native-bundle-budget.json';
-import webStartBudget from '../web-start-budget.json';
+import budgets from '../budgets.json';
 import type { DataPathResult } from './data_path';
 import type { PageRun } from './page_timing';
 import type { PHONE, PhoneLoad, PhoneMarks } from './phone_timing';
@@ -76,10 +75,8 @@ const MOMENTS: [keyof PhoneMarks, string][] = [
   ['content', 'content'],
 ];
 
-/** The Android Hermes bundle of the app before this benchmark's first changes, in bytes. */
-const HERMES_BEFORE_BYTES = 2_683_513;
-/** The Android Hermes bundle's budget, the one CI's check of the native bundles holds it to. */
-const HERMES_BUDGET_BYTES = nativeBudget.hermesBytes.android;
+const HERMES_BUDGET_BYTES = budgets.hermesBytes.android;
+const { desktop, phone: phoneBudgets } = budgets;
 
 const BEGIN = '<!-- bench:begin (written by npm run bench; edits here are lost) -->';
 const END = '<!-- bench:end -->';
@@ -106,9 +103,8 @@ function reportTable(result: BenchResult): string {
 
   lines.push(
     `Run of ${result.date.toISOString().replace(/\.\d+Z$/, 'Z')} on ${result.machine}; ` +
-      `${result.runs} rounds, contestants alternating in turn; milliseconds unless marked. ` +
-      'Times in the page are from navigation start (or the pointer press) to the text in the ' +
-      'document, seen by a MutationObserver installed before the page’s scripts.',
+      `${result.runs} rounds; milliseconds unless marked. How each figure is taken: ` +
+      '`benchmarks/app/README.md`.',
     '',
     '| Figure | Median | Min | Max | Against | Ratio | Budget |',
     '|---|---|---|---|---|---|---|',
@@ -121,7 +117,7 @@ function reportTable(result: BenchResult): string {
     cells(content, ms),
     `reference page ${ms(referenceContent.median)} (${ms(referenceContent.min)}–${ms(referenceContent.max)})`,
     times(contentRatio),
-    `≤ 2.60×: ${verdict(contentRatio <= 2.6)}`,
+    `≤ ${times(desktop.timeToContentRatio)}: ${verdict(contentRatio <= desktop.timeToContentRatio)}`,
   );
   row(
     'First paint, app',
@@ -151,7 +147,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ ${kb(webStartBudget.bytes.gzip)}: ${verdict(gzip <= webStartBudget.bytes.gzip)}`,
+    `≤ ${kb(budgets.webStartBytes.gzip)}: ${verdict(gzip <= budgets.webStartBytes.gzip)}`,
   );
   row(
     'Script before content, raw',
@@ -160,7 +156,7 @@ function reportTable(result: BenchResult): string {
     dash,
     dash,
     dash,
-    `≤ ${kb(webStartBudget.bytes.raw)}: ${verdict(raw <= webStartBudget.bytes.raw)}`,
+    `≤ ${kb(budgets.webStartBytes.raw)}: ${verdict(raw <= budgets.webStartBytes.raw)}`,
   );
   const toList = of(result.appRuns, (run) => run.toList);
   const toEntry = of(result.appRuns, (run) => run.toEntry);
@@ -169,9 +165,15 @@ function reportTable(result: BenchResult): string {
     cells(toList, ms),
     dash,
     dash,
-    `< 100: ${verdict(toList.median < 100)}`,
+    `< ${desktop.navigationMs}: ${verdict(toList.median < desktop.navigationMs)}`,
   );
-  row('Row to its page', cells(toEntry, ms), dash, dash, `< 100: ${verdict(toEntry.median < 100)}`);
+  row(
+    'Row to its page',
+    cells(toEntry, ms),
+    dash,
+    dash,
+    `< ${desktop.navigationMs}: ${verdict(toEntry.median < desktop.navigationMs)}`,
+  );
   const firstCard = new Map<number, Summary>();
   for (const [entries, runs] of result.growth) {
     const summary = of(runs, (run) => run.toList);
@@ -196,7 +198,7 @@ function reportTable(result: BenchResult): string {
       dash,
       'first card',
       times(ratio),
-      `≤ 1.20×: ${verdict(ratio <= 1.2)}`,
+      `≤ ${times(desktop.growthRatio)}: ${verdict(ratio <= desktop.growthRatio)}`,
     );
   }
   for (const [entries, data] of result.dataPath) {
@@ -206,7 +208,7 @@ function reportTable(result: BenchResult): string {
       cells(data.app, (value) => value.toFixed(3)),
       `TextDecoder + JSON.parse ${data.reference.median.toFixed(3)} (${data.reference.min.toFixed(3)}–${data.reference.max.toFixed(3)})`,
       times(ratio),
-      `≤ 1.50×: ${verdict(ratio <= 1.5)}`,
+      `≤ ${times(desktop.dataPathRatio)}: ${verdict(ratio <= desktop.dataPathRatio)}`,
     );
   }
   const heap = of(result.appRuns, (run) => run.heap);
@@ -232,14 +234,13 @@ function reportTable(result: BenchResult): string {
     );
   }
   if (result.hermesBytes !== undefined) {
-    const before = HERMES_BEFORE_BYTES;
     row(
       'Android Hermes bundle',
       `${mb(result.hermesBytes)} (${result.hermesBytes.toLocaleString('en-US')} bytes)`,
       dash,
       dash,
-      before > 0 ? `before ${before.toLocaleString('en-US')} bytes` : dash,
-      before > 0 ? times(result.hermesBytes / before) : dash,
+      dash,
+      dash,
       `≤ ${HERMES_BUDGET_BYTES.toLocaleString('en-US')} bytes: ${verdict(result.hermesBytes <= HERMES_BUDGET_BYTES)}`,
     );
   } else {
@@ -248,9 +249,8 @@ function reportTable(result: BenchResult): string {
 
   lines.push(
     '',
-    `Script before content: ${result.scriptBytes.files.map((file) => `\`${file}\``).join(', ')} ` +
-      '(KB = 1,000 bytes; gzip at zlib’s default level). By package, from the export’s source ' +
-      'map, raw bytes:',
+    `Script before content: ${result.scriptBytes.files.map((file) => `\`${file}\``).join(', ')}. ` +
+      'By package, raw:',
     '',
     '| Package | Raw | Share |',
     '|---|---|---|',
@@ -283,14 +283,8 @@ function profileTable(result: BenchResult): string[] {
   const chain = chains.length === 0 ? undefined : summarize(chains);
   const lines = [
     `Start profile: ${profiles.length} cold loads of the app under the phone profile, the ` +
-      'position at once, each with a CPU profile (CDP’s Profiler, a sample every 100 µs) and a ' +
-      'trace; samples put onto their sources with the export’s source map. Medians in ' +
-      'milliseconds, from the arrival of the start script’s first part (its loading finished, ' +
-      'on the trace) to the weather request’s send (the trace’s `ResourceSendRequest`). The ' +
-      'evaluation runs from the trace’s first `EvaluateScript` of a part to the end of the ' +
-      'last (the parts come in side by side and run in turn); what follows it, up to the ' +
-      'first sample in the use case or the weather service, is the first render and commit; ' +
-      'from there to the send, the chain from the home screen’s layout effect to `fetch`.',
+      'position at once; medians in milliseconds from the start script’s first part in to the ' +
+      'weather request’s send.',
     '',
     `- CPU time of the start (main thread busy, arrival to first request): ${ms(busy.median)} ms ` +
       `(${ms(busy.min)}–${ms(busy.max)}) of ${ms(window.median)} ms; the start script’s ` +
@@ -322,11 +316,8 @@ function proxiedTable(result: BenchResult): string[] {
     load.requests.find((request) => request.name === `/data/2.5/${word}`)?.bytes;
   lines.push(
     `Phone profile through the proxy: ${result.runs} rounds, the app built as a deployer ` +
-      'ships it (no key; the proxy’s address) and the reference page asking the same proxy on ' +
-      'Node, in front of the stand-in, every load a cold one with the position at once; the ' +
-      'proxy’s answers compressed (as it sends them to a browser, which takes Brotli) and ' +
-      'not (`--no-compression`), in turn. Each load asks the proxy afresh (`CACHE_SECONDS=0`), ' +
-      'as a phone’s first ask for its own position does. Medians, with the range:',
+      'ships it and the reference page, cold loads asking the proxy afresh, its answers ' +
+      'compressed and not. Medians, with the range:',
     '',
     '| Page | Proxy’s answers | Time to content | Bytes on the wire before content | Forecast answer | Weather answer |',
     '|---|---|---|---|---|---|',
@@ -401,16 +392,11 @@ function phoneTable(result: BenchResult): string[] {
   if (atOnce === undefined) return ['Phone profile: no loads with the position at once.'];
   const delays = phone.fixes.map((fix) => `${fix.fixDelayMs.toLocaleString('en-US')} ms`);
   lines.push(
-    `Phone profile: ${result.runs} rounds, the reference page and the app (40 entries) in ` +
-      'turn, each load in a fresh browser context (cold cache) with, over CDP before ' +
-      `navigation, ${profile.latencyMs} ms latency, ` +
+    `Phone profile: ${result.runs} rounds; ${profile.latencyMs} ms latency, ` +
       `${((profile.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down, ` +
-      `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up and the main ` +
-      `thread ${profile.cpuSlowdown}× slower; the repeat visit loads the same page a second ` +
-      'time in the same context. Every ask for the position is answered after ' +
-      `${delays.join(' or ')} (the device’s fix), the same for both pages; rows that do not ` +
-      'say otherwise have it at once. Bytes on the wire are those of every request whose ' +
-      'loading ended by the content moment (KB = 1,000 bytes).',
+      `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up, the main ` +
+      `thread ${profile.cpuSlowdown}× slower; the position answered after ` +
+      `${delays.join(' or ')}, at once where a row does not say.`,
     '',
     '| Figure | Median | Min | Max | Against | Ratio or difference | Budget |',
     '|---|---|---|---|---|---|---|',
@@ -428,7 +414,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(content, ms),
     against(referenceContent, ms),
     times(contentRatio),
-    `≤ 1.50×: ${verdict(contentRatio <= 1.5)}`,
+    `≤ ${times(phoneBudgets.timeToContentRatio)}: ${verdict(contentRatio <= phoneBudgets.timeToContentRatio)}`,
   );
   const paint = of(app, (load) => load.firstPaint);
   const referencePaint = of(reference, (load) => load.firstPaint);
@@ -438,7 +424,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(paint, ms),
     against(referencePaint, ms),
     plusMs(paintLater),
-    `≤ +300 ms: ${verdict(paintLater <= 300)}`,
+    `≤ +${phoneBudgets.firstPaintAfterReferenceMs} ms: ${verdict(paintLater <= phoneBudgets.firstPaintAfterReferenceMs)}`,
   );
   const contentful = of(app, (load) => load.firstContentfulPaint);
   const referenceContentful = of(reference, (load) => load.firstContentfulPaint);
@@ -456,7 +442,7 @@ function phoneTable(result: BenchResult): string[] {
     cells(bytes, kb),
     against(referenceBytes, kb),
     times(bytes.median / referenceBytes.median),
-    `≤ 160 KB: ${verdict(bytes.median <= 160_000)}`,
+    `≤ ${kb(phoneBudgets.bytesBeforeContent)}: ${verdict(bytes.median <= phoneBudgets.bytesBeforeContent)}`,
   );
   const startScripts = app.flatMap((load) => (load.startScript ? [load.startScript] : []));
   const seen = (values: string[]) => (values.length > 0 ? valuesSeen(values) : 'not seen');
@@ -500,7 +486,7 @@ function phoneTable(result: BenchResult): string[] {
   for (const fix of phone.fixes) {
     const delay =
       fix.fixDelayMs === 0 ? 'at once' : `after ${fix.fixDelayMs.toLocaleString('en-US')} ms`;
-    const budgets: Record<string, number> = { '1000 first': 1.08, '1000 repeat': 1.2 };
+    const byFix: Record<string, number> = phoneBudgets.timeToContentRatioByFix;
     for (const [visit, appLoads, referenceLoads] of [
       ['first', fix.appLoads, fix.referenceLoads],
       ['repeat', fix.repeatLoads, fix.referenceRepeats],
@@ -511,7 +497,7 @@ function phoneTable(result: BenchResult): string[] {
       const appContent = of(appLoads, (load) => load.content);
       const referenceOf = of(referenceLoads, (load) => load.content);
       const ratio = appContent.median / referenceOf.median;
-      const budget = budgets[`${fix.fixDelayMs} ${visit}`];
+      const budget = byFix[`${fix.fixDelayMs} ${visit}`];
       row(
         `Position ${delay}, ${visit} visit: time to content, app`,
         cells(appContent, ms),
@@ -541,17 +527,10 @@ function phoneTable(result: BenchResult): string[] {
   });
   lines.push(
     '',
-    'CDP’s times are put on the page’s clock by the document request’s send start, which ' +
-      'both the page’s navigation entry and CDP’s response timing give; CDP saw the document ' +
-      `request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
+    `CDP saw the document request go ${ms(sentAfter.median)} ms after navigation start (median; ` +
       `${ms(sentAfter.min)}–${ms(sentAfter.max)}).`,
     '',
-    'Timeline of the first visits, medians in milliseconds from navigation start (the ' +
-      'requests on CDP’s clock, put on the page’s; the start script is in when its last part ' +
-      'is, and has run at the load event of the last part’s element; the app’s stylesheet ' +
-      'enters the document as react-native-web’s StyleSheet module runs, part way through the ' +
-      'start script, and its first frame is committed when its title bar takes the place of ' +
-      'the page’s; the fetch is the page’s own call):',
+    'Timeline of the first visits, medians in milliseconds from navigation start:',
     '',
     `| Moment | ${phone.fixes
       .flatMap((fix) => {

@@ -5,7 +5,7 @@
 import process from 'node:process';
 import readline from 'node:readline';
 
-import { startProxyServer } from '../node-proxy.mjs';
+import { startProxyServer } from '../../proxy/node-proxy.mjs';
 
 const server = await startProxyServer({ env: { ...process.env }, port: 0 });
 process.stdout.write(`Weather proxy: ${server.url}\n`);

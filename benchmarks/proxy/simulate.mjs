@@ -9,12 +9,12 @@
 
 import { createRequire } from 'node:module';
 
-import { createLimits } from '../limits.mjs';
-import { memoryStore } from '../memory-store.mjs';
-import { readSettings } from '../settings.mjs';
-import { createUpstreamBudget } from '../upstream-budget.mjs';
-import { upstreamRequest } from '../request.mjs';
-import { isFresh } from '../weather-proxy.mjs';
+import { createLimits } from '../../proxy/limits.mjs';
+import { memoryStore } from '../../proxy/memory-store.mjs';
+import { readSettings } from '../../proxy/settings.mjs';
+import { createUpstreamBudget } from '../../proxy/upstream-budget.mjs';
+import { upstreamRequest } from '../../proxy/request.mjs';
+import { isFresh } from '../../proxy/weather-proxy.mjs';
 
 const require = createRequire(import.meta.url);
 
