@@ -7,7 +7,7 @@
 //   Node, where no platform can change it and an import of React Native or Expo fails to load,
 //   so that a suite that comes to need the platform says so at once and wants the `.platform`
 //   name.
-// - server/: the stand-in weather service and the static server, in plain Node, as processes
+// - stand-in/: the stand-in weather service and the static server, in plain Node, as processes
 //   of their own on loopback; they need no web export.
 // - proxy/: the weather proxy's own.
 // - e2e/: the browser tests, against the web export.
@@ -44,7 +44,7 @@ module.exports = {
       ['\\.platform\\.test\\.ts$', '\\.http\\.test\\.ts$'],
     ),
     nodeProject('http', ['<rootDir>/src/**/__tests__/**/*.http.test.ts']),
-    nodeProject('server', ['<rootDir>/server/**/__tests__/**/*.test.ts']),
+    nodeProject('stand-in', ['<rootDir>/stand-in/**/__tests__/**/*.test.ts']),
     {
       // The weather proxy, on Node and in workerd, with the stand-in service as its upstream.
       displayName: 'proxy',

@@ -17,8 +17,8 @@ import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 
 import { startProxyServer } from '../proxy/node-proxy.mjs';
-import { startWeatherService } from '../server/local-weather-service.mjs';
-import { startStaticServer } from '../server/static-server.mjs';
+import { startWeatherService } from '../stand-in/local-weather-service.mjs';
+import { startStaticServer } from '../stand-in/static-server.mjs';
 import { WEB_EXPORT_SWITCHES, finishExport } from '../tools/web-export.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -6,10 +6,10 @@ import readline from 'node:readline';
 import { ROOT } from './expo-cli';
 
 /** The local stand-in for the weather service, run by the browser tests, bench and demo. */
-export const STAND_IN_SCRIPT = path.join(ROOT, 'server', 'local-weather-service.mjs');
+export const STAND_IN_SCRIPT = path.join(ROOT, 'stand-in', 'local-weather-service.mjs');
 
 /** The file server that delivers a web export as a host should. */
-export const STATIC_SERVER_SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');
+export const STATIC_SERVER_SCRIPT = path.join(ROOT, 'stand-in', 'static-server.mjs');
 
 /** The weather proxy on Node, which holds the service's key for a deployed app. */
 export const PROXY_SCRIPT = path.join(ROOT, 'proxy', 'serve.mjs');

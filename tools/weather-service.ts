@@ -1,6 +1,6 @@
-import type { Behaviour, RecordedRequest } from '../server/local-weather-service.mjs';
+import type { Behaviour, RecordedRequest } from '../stand-in/local-weather-service.mjs';
 
-export type { Answer, Behaviour, RecordedRequest } from '../server/local-weather-service.mjs';
+export type { Answer, Behaviour, RecordedRequest } from '../stand-in/local-weather-service.mjs';
 
 export type Position = { latitude: number; longitude: number };
 

@@ -78,7 +78,7 @@ async function finishExport(folder, endpoint) {
  * @param {unknown} endpoint
  */
 async function writeHostHeaders(outputDir, endpoint) {
-  const { headersFile, isContentNamed } = await import('../server/host-headers.mjs');
+  const { headersFile, isContentNamed } = await import('./host-headers.mjs');
   const origin = serviceOrigin(endpoint);
   const files = filesBelow(outputDir).filter((file) => file !== '_headers');
   const folders = [...new Set(files.map((file) => file.split('/')[0] ?? ''))].filter(

@@ -190,7 +190,7 @@ async function main() {
   );
 
   const stand = await start(
-    'server/local-weather-service.mjs',
+    'stand-in/local-weather-service.mjs',
     ['--port', '0', '--app-id', KEY, '--now', '1750000000'],
     {},
   );

@@ -38,7 +38,7 @@ const SOURCES = [
   'babel.config.js',
   'metro.config.js',
   'public',
-  'server/host-headers.mjs',
+  'tools/host-headers.mjs',
   'tools/expo-cli.js',
   'tools/exports.ts',
   'tools/web-export.js',

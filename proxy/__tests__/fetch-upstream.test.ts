@@ -6,8 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
-import { startWeatherService } from '../../server/weather-server.mjs';
-import type { WeatherService } from '../../server/local-weather-service.mjs';
+import { startWeatherService } from '../../stand-in/weather-server.mjs';
+import type { WeatherService } from '../../stand-in/local-weather-service.mjs';
 import { MAX_BODY_BYTES, callUpstream } from '../fetch-upstream.mjs';
 import { nodeUpstream } from '../node-upstream.mjs';
 import type { Outcome } from '../fetch-upstream.mjs';

@@ -4,8 +4,8 @@
 import net from 'node:net';
 import zlib from 'node:zlib';
 
-import { startWeatherService } from '../../server/weather-server.mjs';
-import type { WeatherService } from '../../server/local-weather-service.mjs';
+import { startWeatherService } from '../../stand-in/weather-server.mjs';
+import type { WeatherService } from '../../stand-in/local-weather-service.mjs';
 import { startProxyServer } from '../node-proxy.mjs';
 import { type RawAnswer, rawRequest } from './support/raw-request';
 

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startWeatherService } from '../../server/weather-server.mjs';
-import type { WeatherService } from '../../server/local-weather-service.mjs';
+import { startWeatherService } from '../../stand-in/weather-server.mjs';
+import type { WeatherService } from '../../stand-in/local-weather-service.mjs';
 import { startProxyServer } from '../node-proxy.mjs';
 import { createWeatherProxy } from '../weather-proxy.mjs';
 

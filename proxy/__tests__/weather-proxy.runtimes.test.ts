@@ -4,8 +4,8 @@
 // handler's own rules run in process in weather-proxy.test.ts, the upstream call's faults in
 // fetch-upstream.test.ts.
 
-import { startWeatherService } from '../../server/weather-server.mjs';
-import type { WeatherService } from '../../server/local-weather-service.mjs';
+import { startWeatherService } from '../../stand-in/weather-server.mjs';
+import type { WeatherService } from '../../stand-in/local-weather-service.mjs';
 import {
   LIMIT_PER_MINUTE,
   UPSTREAM_BUDGET,

@@ -10,7 +10,7 @@ import { ROOT } from '../../tools/expo-cli';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const QUERY = `lat=20.0&lon=-46.6&appId=${KEY}&units=metric`;
-const SERVICE = path.join(ROOT, 'server', 'local-weather-service.mjs');
+const SERVICE = path.join(ROOT, 'stand-in', 'local-weather-service.mjs');
 
 type Reply = {
   status: number;

@@ -3,7 +3,7 @@
 // tests: it answers the two documents the app fetches, in the real service's shapes,
 // on the loopback interface only, and can be told to answer badly.
 //
-//   node server/local-weather-service.mjs --port 8080 --app-id KEY [--city NAME] [--now SECONDS]
+//   node stand-in/local-weather-service.mjs --port 8080 --app-id KEY [--city NAME] [--now SECONDS]
 //
 // It prints the endpoint and runs until SIGINT or SIGTERM (or, with --exit-with-stdin,
 // until its standard input closes: the browser tests start it that way).

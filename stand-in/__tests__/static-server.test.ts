@@ -11,7 +11,7 @@ import { startServerProcess } from '../../tools/processes';
 import type { ServerProcess } from '../../tools/processes';
 import { ROOT } from '../../tools/expo-cli';
 
-const SCRIPT = path.join(ROOT, 'server', 'static-server.mjs');
+const SCRIPT = path.join(ROOT, 'stand-in', 'static-server.mjs');
 
 const HASH = 'b035851d646a16f410ac121fe57414f1';
 const MAIN = `/_expo/static/js/web/main-${HASH}.js`;

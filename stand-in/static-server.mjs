@@ -6,7 +6,7 @@
 // file extension that match no file get index.html, so a reload on a page's own address
 // still starts the app.
 //
-//   node server/static-server.mjs --root dist-demo [--port 8081] [--connect-src ORIGIN]...
+//   node stand-in/static-server.mjs --root dist-demo [--port 8081] [--connect-src ORIGIN]...
 //
 // An export with a `_headers` file (npm run export:web writes one) is served by it: its page
 // gets the Content-Security-Policy and Link header the file gives, as a host would send them.
@@ -36,7 +36,7 @@ import {
   isContentNamed,
   pagePolicy,
   preconnectLink,
-} from './host-headers.mjs';
+} from '../tools/host-headers.mjs';
 import { listenOnLoopback } from './listen-on-loopback.mjs';
 
 /**
