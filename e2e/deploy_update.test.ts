@@ -16,8 +16,6 @@ import {
   workerActive,
 } from './support/service_worker';
 
-type MarkedWindow = Window & Record<typeof DEPLOY_MARK, boolean | undefined>;
-
 describe('a new deploy of the web app', () => {
   const e2e = useE2E();
   let folder: string;
@@ -54,7 +52,9 @@ describe('a new deploy of the web app', () => {
     return { page, fromWorker: answer?.fromServiceWorker() ?? false };
   }
 
-  const marked = (page: Page) => page.evaluate(() => (window as MarkedWindow).__secondDeploy);
+  /** Whether the page runs the second deploy's start script. */
+  const marked = (page: Page) =>
+    page.evaluate((mark) => (window as unknown as Record<string, unknown>)[mark], DEPLOY_MARK);
 
   it('is taken up whole at the start after next, and the old files leave the cache', async () => {
     const first = startScriptParts(BUILD_DIR);

@@ -117,7 +117,11 @@ describe('the web app, installed', () => {
 
   it('registers its worker only once the content is shown, and the first visit stays its own', async () => {
     const forecast = holdBack(`${e2e().weather.endpoint}forecast**`);
-    const app = await e2e().newPage({ beforeOpen: (page) => forecast.route(page) });
+    const app = await e2e().newPage({
+      beforeOpen: async (page) => {
+        await forecast.route(page);
+      },
+    });
     // The page has loaded (newPage waits for that) and its app has asked for the forecast.
     await seen(app, 'request', '/data/2.5/forecast');
     await app.page.getByRole('progressbar', { name: 'Loading the weather' }).waitFor();
