@@ -5,12 +5,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { STATIC_SERVER_SCRIPT, startServerProcess } from '../tools/processes';
 import type { ServerProcess } from '../tools/processes';
-import { DEPLOY_MARK, deploy, secondDeploy } from './support/deploys';
+import { DEPLOY_MARK, deploy, retiringDeploy, secondDeploy } from './support/deploys';
 import { DEFAULT_POSITION, useE2E } from './support/e2e';
 import { BUILD_DIR, WEATHER_ENDPOINT } from './support/settings';
 import {
   cachedAddresses,
   loadedParts,
+  newWorkerActivated,
   newWorkerInstalled,
   startScriptParts,
   workerActive,
@@ -21,6 +22,7 @@ describe('a new deploy of the web app', () => {
   let folder: string;
   let site: string;
   let second: string;
+  let retiring: string;
   let part: { replaced: string; added: string };
   let server: ServerProcess | undefined;
 
@@ -28,7 +30,9 @@ describe('a new deploy of the web app', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'deploys-'));
     site = path.join(folder, 'site');
     second = path.join(folder, 'second');
+    retiring = path.join(folder, 'retiring');
     part = await secondDeploy(BUILD_DIR, second, WEATHER_ENDPOINT);
+    retiringDeploy(BUILD_DIR, retiring);
     deploy(BUILD_DIR, site);
     server = await startServerProcess(STATIC_SERVER_SCRIPT, [
       '--root',
@@ -43,6 +47,13 @@ describe('a new deploy of the web app', () => {
     await server?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   });
+
+  const newContext = () =>
+    e2e().browser.newContext({
+      viewport: { width: 390, height: 844 },
+      permissions: ['geolocation'],
+      geolocation: { ...DEFAULT_POSITION, accuracy: 20 },
+    });
 
   /** One start of the app in the context: its page once the weather shows. */
   async function start(context: BrowserContext): Promise<{ page: Page; fromWorker: boolean }> {
@@ -61,11 +72,8 @@ describe('a new deploy of the web app', () => {
     const next = startScriptParts(second);
     expect(next).toContain(part.added);
     expect(next).not.toContain(part.replaced);
-    const context = await e2e().browser.newContext({
-      viewport: { width: 390, height: 844 },
-      permissions: ['geolocation'],
-      geolocation: { ...DEFAULT_POSITION, accuracy: 20 },
-    });
+    deploy(BUILD_DIR, site);
+    const context = await newContext();
     try {
       const one = await start(context);
       await workerActive(one.page);
@@ -91,6 +99,31 @@ describe('a new deploy of the web app', () => {
       expect(cached).not.toContain(part.replaced);
       // Every start asked the service for its weather.
       expect(await e2e().weather.requests()).toHaveLength(6);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the worker and its caches off a site with the retiring deploy', async () => {
+    deploy(BUILD_DIR, site);
+    const context = await newContext();
+    try {
+      const one = await start(context);
+      await workerActive(one.page);
+      await one.page.close();
+
+      deploy(retiring, site);
+      const two = await start(context);
+      expect(two.fromWorker).toBe(true);
+      await newWorkerActivated(two.page);
+      await two.page.close();
+
+      const three = await start(context);
+      expect(three.fromWorker).toBe(false);
+      await expect(
+        three.page.evaluate(() => navigator.serviceWorker.getRegistration().then(Boolean)),
+      ).resolves.toBe(false);
+      expect(await cachedAddresses(three.page)).toEqual([]);
     } finally {
       await context.close();
     }

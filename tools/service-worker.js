@@ -16,9 +16,14 @@
 // - Nothing else is answered: the weather service, the proxy (even on the page's own origin)
 //   and every other address go to the network untouched, so the app keeps no weather and no
 //   position between runs.
+//
+// To take the worker off a site, export with WEB_SERVICE_WORKER=retire: the page then
+// registers nothing, and `sw.js` is tools/retired-sw.js, which browsers that have the worker
+// install in its place at their next start; it drops the app's caches and unregisters itself.
 
 const fs = require('node:fs');
 const path = require('node:path');
+const process = require('node:process');
 
 const { ROOT } = require('./expo-cli.js');
 
@@ -132,16 +137,32 @@ function servicePaths(endpoint) {
  * @returns {Promise<{ count: number, size: number }>} what the worker precaches
  */
 async function addServiceWorker(folder, endpoint) {
+  const retire = process.env.WEB_SERVICE_WORKER === 'retire';
   const htmlFile = path.join(folder, 'index.html');
   const html = fs.readFileSync(htmlFile, 'utf8');
   if (!html.includes(MANIFEST_LINK)) {
     const end = html.indexOf('</head>');
     if (end === -1) throw new Error(`${htmlFile} has no </head>`);
-    const added = `${MANIFEST_LINK}${REGISTRATION}`;
+    const added = retire ? MANIFEST_LINK : `${MANIFEST_LINK}${REGISTRATION}`;
     fs.writeFileSync(htmlFile, html.slice(0, end) + added + html.slice(end));
   }
   fs.writeFileSync(path.join(folder, MANIFEST), `${JSON.stringify(webAppManifest(), null, 2)}\n`);
+  if (retire) {
+    retireServiceWorker(folder);
+    return { count: 0, size: 0 };
+  }
   return buildServiceWorker(folder, endpoint);
+}
+
+/**
+ * Takes the worker out of an export: its page registers none, and its `sw.js` is the one that
+ * removes the app's worker and caches from the browsers that have them.
+ * @param {string} folder
+ */
+function retireServiceWorker(folder) {
+  const htmlFile = path.join(folder, 'index.html');
+  fs.writeFileSync(htmlFile, fs.readFileSync(htmlFile, 'utf8').replace(REGISTRATION, ''));
+  fs.copyFileSync(path.join(ROOT, 'tools', 'retired-sw.js'), path.join(folder, SERVICE_WORKER));
 }
 
 /**
@@ -183,5 +204,6 @@ module.exports = {
   SERVICE_WORKER,
   addServiceWorker,
   buildServiceWorker,
+  retireServiceWorker,
   webAppManifest,
 };

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { buildServiceWorker } from '../../tools/service-worker';
+import { buildServiceWorker, retireServiceWorker } from '../../tools/service-worker';
 
 /** The global the changed start script sets, to tell its build from the first. */
 export const DEPLOY_MARK = '__secondDeploy';
@@ -32,6 +32,12 @@ export async function secondDeploy(
   fs.writeFileSync(htmlFile, html.replace(replaced, added));
   await buildServiceWorker(to, endpoint);
   return { replaced, added };
+}
+
+/** A deploy of an export that takes its service worker off the site. */
+export function retiringDeploy(from: string, to: string): void {
+  fs.cpSync(from, to, { recursive: true });
+  retireServiceWorker(to);
 }
 
 /** Puts a deploy on the site's folder in place of what was there, as a host's upload does. */

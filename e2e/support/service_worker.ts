@@ -44,6 +44,32 @@ export function newWorkerInstalled(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Resolves, in a page the current worker controls, once a newer worker has taken over and
+ * finished its activation (the retiring one drops the caches and the registration there).
+ */
+export function newWorkerActivated(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker =
+      registration.installing ??
+      registration.waiting ??
+      (await new Promise<ServiceWorker>((resolve) =>
+        registration.addEventListener('updatefound', () => resolve(registration.installing!), {
+          once: true,
+        }),
+      ));
+    await new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (worker.state === 'activated') resolve();
+        if (worker.state === 'redundant') reject(new Error('the new worker did not take over'));
+      };
+      check();
+      worker.addEventListener('statechange', check);
+    });
+  });
+}
+
 /** Every address in the page's caches (Cache Storage), its search cut off, sorted. */
 export function cachedAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
