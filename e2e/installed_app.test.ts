@@ -180,6 +180,21 @@ describe('the web app, installed', () => {
     expect(cached.filter((address) => address.includes('/data/2.5/'))).toEqual([]);
   });
 
+  it.each([
+    ['/forecast', true],
+    ['/day', true],
+    // The service's own path, as a proxy on the site's origin would have it, is never answered.
+    ['/data/2.5/weather?lat=1.0&lon=2.0&appId=&units=metric', false],
+    ['/data/2.5/forecast', false],
+  ])('answers a start at %s from the worker: %s', async (address, fromWorker) => {
+    const { page, context } = await openHome(e2e());
+    await workerActive(page);
+    await page.close();
+    const again = await context.newPage();
+    const answer = await again.goto(new URL(address, e2e().webUrl).href);
+    expect(answer?.fromServiceWorker()).toBe(fromWorker);
+  });
+
   it('opens offline after one visit, with the failure line for the request that failed', async () => {
     const { page, context } = await openHome(e2e());
     await workerActive(page);
