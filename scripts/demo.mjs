@@ -172,6 +172,8 @@ async function main() {
     console.log(`Weather proxy:         ${endpoint}`);
     console.log(`Current weather app:   ${web.url}`);
     console.log('Open the app in a browser and allow it to use your location.');
+    // As on a deploy, the page installs its service worker (sw.js) once the weather shows.
+    console.log('Once the weather shows, later starts open from the browser, offline too.');
     console.log('Press Ctrl-C to stop');
   } catch (error) {
     if (stopping) return;

@@ -51,7 +51,17 @@ function contentTypeOf(extension) {
 }
 
 /** The kinds worth compressing; images and fonts other than these are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.txt', '.ico']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+  '.ico',
+]);
 
 /** Source maps can be large and are seldom asked for: compressed on first request instead. */
 const COMPRESSED_ON_DEMAND = new Set(['.map']);

@@ -64,6 +64,8 @@ export function pagePolicy(html, connectSrc) {
     "img-src 'self' data:",
     ["connect-src 'self'", ...connectSrc].join(' '),
     "manifest-src 'self'",
+    // The page's own service worker (sw.js), and no other.
+    "worker-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

@@ -27,6 +27,7 @@ const process = require('node:process');
 const vm = require('node:vm');
 
 const { ROOT, runExpo } = require('./expo-cli.js');
+const { addServiceWorker } = require('./service-worker.js');
 
 /** The switches a web export is built with. */
 const WEB_EXPORT_SWITCHES = Object.freeze({
@@ -58,7 +59,8 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
 
 /**
  * What every web export gets after Expo's: the start script in parts, the compile hint, the
- * preconnect link and the host's headers, in that order (the headers hash the final page).
+ * preconnect link, the manifest and service worker and the host's headers, in that order (the
+ * worker precaches the final files, the headers hash the final page).
  * @param {string} folder
  * @param {unknown} endpoint
  * @returns {Promise<void>}
@@ -67,6 +69,8 @@ async function finishExport(folder, endpoint) {
   splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
+  // The manifest and the service worker (tools/service-worker.js), over the finished files.
+  await addServiceWorker(folder, endpoint);
   await writeHostHeaders(folder, endpoint);
 }
 

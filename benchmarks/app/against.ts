@@ -103,7 +103,16 @@ export async function compareWith(ref: string, options: Options): Promise<void> 
     try {
       const desktop = await desktopRounds(browser, weather, urlOf, options.runs);
       const phone = options.phone
-        ? await phoneRounds(browser, weather, urlOf, options.runs, serviceOrigin)
+        ? await phoneRounds(
+            browser,
+            weather,
+            urlOf,
+            options.runs,
+            serviceOrigin,
+            // A build made before the app had a service worker is measured without waiting for one.
+            (contestant) =>
+              contestant !== 'reference' && fs.existsSync(path.join(dirs[contestant], 'sw.js')),
+          )
         : new Map();
       log('Data path ...');
       const that = appPathAt(checkout.dir);
@@ -175,11 +184,12 @@ async function phoneRounds(
   urlOf: (contestant: Contestant) => string,
   runs: number,
   serviceOrigin: string,
+  registersWorker: (contestant: Contestant) => boolean,
 ): Promise<Measured['phone']> {
   const result: Measured['phone'] = new Map(
     FIX_DELAYS_MS.map((delay) => [
       delay,
-      { first: loads<PhoneLoad>(), repeat: loads<PhoneLoad>() },
+      { first: loads<PhoneLoad>(), second: loads<PhoneLoad>(), third: loads<PhoneLoad>() },
     ]),
   );
   const turns = FIX_DELAYS_MS.flatMap((fixDelayMs) =>
@@ -193,12 +203,14 @@ async function phoneRounds(
         city: CITY,
         position: POSITION,
         repeat: true,
+        worker: registersWorker(contestant),
         origins: { [serviceOrigin]: 'stand-in service' },
         fixDelayMs,
       });
       const fix = result.get(fixDelayMs);
       fix?.first[contestant].push(run.first);
-      if (run.repeat !== undefined) fix?.repeat[contestant].push(run.repeat);
+      if (run.repeat !== undefined) fix?.second[contestant].push(run.repeat);
+      if (run.third !== undefined) fix?.third[contestant].push(run.third);
     }
     log(`Phone round ${round + 1} of ${runs} done`);
   }

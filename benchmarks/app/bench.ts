@@ -225,8 +225,8 @@ const FIX_DELAYS_MS = [0, 1000] as const;
 
 /**
  * The phone profile: the reference page and the app (40 entries), each with the position
- * answered at once and after a second, in turn; each cold in a fresh context, then once more
- * in the same context with its cache warm.
+ * answered at once and after a second, in turn; each cold in a fresh context, then twice more
+ * in the same context with its cache warm and the device's fix cached.
  */
 async function runPhone(
   browser: Parameters<typeof measurePhone>[0],
@@ -242,7 +242,11 @@ async function runPhone(
     appLoads: [] as PhoneLoad[],
     referenceRepeats: [] as PhoneLoad[],
     repeatLoads: [] as PhoneLoad[],
+    referenceThirds: [] as PhoneLoad[],
+    thirdLoads: [] as PhoneLoad[],
   }));
+  // An export made before the app had a service worker is measured without waiting for one.
+  const worker = fs.existsSync(path.join(WEB_DIR, 'sw.js'));
   const contestants = fixes.flatMap((fix) => [
     { fix, app: false },
     { fix, app: true },
@@ -255,12 +259,16 @@ async function runPhone(
         city: CITY,
         position: POSITION,
         repeat: true,
+        worker: app && worker,
         origins,
         fixDelayMs: fix.fixDelayMs,
       });
       (app ? fix.appLoads : fix.referenceLoads).push(run.first);
       if (run.repeat !== undefined) {
         (app ? fix.repeatLoads : fix.referenceRepeats).push(run.repeat);
+      }
+      if (run.third !== undefined) {
+        (app ? fix.thirdLoads : fix.referenceThirds).push(run.third);
       }
     }
     log(`Phone round ${round + 1} of ${runs} done`);
@@ -356,6 +364,7 @@ async function runProxied(
             city: CITY,
             position: POSITION,
             repeat: false,
+            worker: false,
             origins: { [proxyOrigin]: 'proxy' },
             fixDelayMs: 0,
           });

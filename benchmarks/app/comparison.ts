@@ -14,8 +14,11 @@ export const loads = <T>(): Loads<T> => ({ reference: [], that: [], this: [] });
 /** Every figure of one build, measured in the same rounds as the other's. */
 export type Measured = {
   desktop: Loads<PageRun>;
-  /** By fix delay: first visits and repeat visits. */
-  phone: Map<number, { first: Loads<PhoneLoad>; repeat: Loads<PhoneLoad> }>;
+  /** By fix delay: first, second and third visits. */
+  phone: Map<
+    number,
+    { first: Loads<PhoneLoad>; second: Loads<PhoneLoad>; third: Loads<PhoneLoad> }
+  >;
   dataPath: Map<number, Map<string, Summary>>;
   scripts: Record<Build, { raw: number; gzip: number }>;
   hermes: Record<Build, number> | undefined;
@@ -96,24 +99,28 @@ export function comparisonRows(measured: Measured): Row[] {
       this: measured.scripts.this[key],
     });
   }
-  for (const [delay, { first, repeat }] of measured.phone) {
+  for (const [delay, { first, second, third }] of measured.phone) {
     const fix =
       delay === 0 ? 'position at once' : `position after ${delay.toLocaleString('en-US')} ms`;
-    both(`Phone, ${fix}: time to content, first visit`, 'ms', first, (load) => load.content);
-    againstReference(`Phone, ${fix}: first visit ÷ reference page`, first, (load) => load.content);
-    both(`Phone, ${fix}: time to content, repeat visit`, 'ms', repeat, (load) => load.content);
-    againstReference(
-      `Phone, ${fix}: repeat visit ÷ reference page`,
-      repeat,
-      (load) => load.content,
-    );
+    for (const [visit, visits] of [
+      ['first', first],
+      ['second', second],
+      ['third', third],
+    ] as const) {
+      both(`Phone, ${fix}: time to content, ${visit} visit`, 'ms', visits, (load) => load.content);
+      againstReference(
+        `Phone, ${fix}: ${visit} visit ÷ reference page`,
+        visits,
+        (load) => load.content,
+      );
+    }
     if (delay !== 0) continue;
     both('Phone: first paint', 'ms', first, (load) => load.firstPaint);
     both('Phone: bytes on the wire before content', 'KB', first, (load) => load.bytes);
     both(
-      'Phone: repeat visit, bytes on the wire before content',
+      'Phone: second visit, bytes on the wire before content',
       'KB',
-      repeat,
+      second,
       (load) => load.bytes,
     );
     both('Phone: position asked', 'ms', first, (load) => load.marks.positionAsked);

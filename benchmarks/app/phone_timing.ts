@@ -64,13 +64,6 @@ type FixProbe = {
 
 type FixWindow = Window & { __fix?: FixProbe };
 
-/**
- * Runs in the page before any of its own scripts: every position the page asks for is
- * answered `delayMs` after the ask, as a real device's fix takes time. The browser's emulated
- * fix comes at once and is held back until then, so that, as a real one, it is one task that
- * waits only for the page's main thread to be free. The first ask and answer are noted, with
- * when the app's stylesheet (its first frame) entered the document.
- */
 /** The phone's network and CPU, for every request of the page the session is attached to. */
 export async function emulatePhone(session: CDPSession): Promise<void> {
   await session.send('Network.enable');
@@ -83,7 +76,16 @@ export async function emulatePhone(session: CDPSession): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
 }
 
-export function emulateFix(delayMs: number): void {
+/**
+ * Runs in the page before any of its own scripts: every position the page asks for is
+ * answered `delayMs` after the ask, as a real device's fix takes time. The browser's emulated
+ * fix comes at once and is held back until then, so that, as a real one, it is one task that
+ * waits only for the page's main thread to be free. On a later visit (`cached`), an ask that
+ * takes a cached fix (`maximumAge` above 0) is answered at once, as a phone's location service
+ * answers from the fix it got the visit before. The first ask and answer are noted, with
+ * when the app's stylesheet (its first frame) entered the document.
+ */
+export function emulateFix({ delayMs, cached }: { delayMs: number; cached: boolean }): void {
   const probe: FixProbe = {};
   (window as FixWindow).__fix = probe;
   const geolocation = navigator.geolocation;
@@ -95,9 +97,10 @@ export function emulateFix(delayMs: number): void {
       probe.answered ??= performance.now();
       success(position);
     };
+    const fromCache = cached && (options?.maximumAge ?? 0) > 0;
     ask(
       (position) => {
-        const wait = asked + delayMs - performance.now();
+        const wait = fromCache ? 0 : asked + delayMs - performance.now();
         if (wait <= 0) answer(position);
         else setTimeout(() => answer(position), wait);
       },
@@ -153,14 +156,22 @@ export type PhoneLoad = {
   startScript?: { contentEncoding: string; cacheControl: string };
   /** How long after navigation start CDP saw the document request go (the clocks' check). */
   documentSentAfter: number;
+  /** Where the page itself came from. */
+  pageFrom: 'network' | 'worker';
   marks: PhoneMarks;
 };
 
-export type PhoneRun = { first: PhoneLoad; repeat?: PhoneLoad };
+/** A cold load, and when asked the second and third visits in the same context. */
+export type PhoneRun = { first: PhoneLoad; repeat?: PhoneLoad; third?: PhoneLoad };
 
 export type PhoneOptions = Pick<RunOptions, 'url' | 'city' | 'position'> & {
-  /** Load the page a second time in the same context, its cache warm from the first. */
+  /**
+   * Load the page a second and a third time in the same context, its cache warm from the
+   * first, its service worker (if it registers one) active, and the device's fix cached.
+   */
   repeat: boolean;
+  /** The page registers a service worker: each repeat waits until it is active. */
+  worker: boolean;
   /** Names for the other origins the page talks to, by origin, for the request list. */
   origins: Record<string, string>;
   /** How long the device takes to answer each ask for the position. */
@@ -176,22 +187,49 @@ const SETTLE_LIMIT_MS = 30_000;
 export async function measurePhone(browser: Browser, options: PhoneOptions): Promise<PhoneRun> {
   const context = await newPhoneContext(browser, options);
   try {
-    await context.addInitScript(emulateFix, options.fixDelayMs);
-    const first = await loadOnce(context, options, options.repeat);
+    const first = await loadOnce(context, options, { settle: options.repeat, cached: false });
     if (!options.repeat) return { first };
-    return { first, repeat: await loadOnce(context, options, false) };
+    const repeat = await loadOnce(context, options, { settle: true, cached: true });
+    return {
+      first,
+      repeat,
+      third: await loadOnce(context, options, { settle: false, cached: true }),
+    };
   } finally {
     await context.close();
   }
 }
 
+/**
+ * Resolves once the page's service worker is active (activated, its precache filled), from
+ * inside the page; fails if it never installs, or is not active within the limit.
+ */
+function workerActive(limitMs: number): Promise<void> {
+  const late = new Promise<void>((_, reject) =>
+    setTimeout(() => reject(new Error('no service worker became active')), limitMs),
+  );
+  const active = navigator.serviceWorker.ready.then(
+    (registration) =>
+      new Promise<void>((resolve, reject) => {
+        const worker = registration.active;
+        if (worker === null || worker.state === 'activated') return resolve();
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'activated') resolve();
+          if (worker.state === 'redundant') reject(new Error('the service worker was dropped'));
+        });
+      }),
+  );
+  return Promise.race([active, late]);
+}
+
 async function loadOnce(
   context: BrowserContext,
   options: PhoneOptions,
-  settle: boolean,
+  { settle, cached }: { settle: boolean; cached: boolean },
 ): Promise<PhoneLoad> {
   const page = await context.newPage();
   try {
+    await page.addInitScript(emulateFix, { delayMs: options.fixDelayMs, cached });
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     // The page's own session: conditions set here hold for every request of the page's
@@ -255,8 +293,11 @@ async function loadOnce(
       throw new Error(`the network conditions missed ${unthrottled.join(', ')}`);
     }
     const startHeaders = wire.responseHeaders(START_SCRIPT);
-    // What arrives after the content (the pages loaded on demand) is cached for the repeat.
+    // What arrives after the content (the pages loaded on demand) is cached for the repeat,
+    // and the next visit starts once the service worker has its files, as a visit a day later
+    // would find it.
     if (settle) await wire.settle(QUIET_MS, SETTLE_LIMIT_MS);
+    if (settle && options.worker) await page.evaluate(workerActive, SETTLE_LIMIT_MS);
     if (errors.length > 0) throw new Error(`the page failed: ${errors[0]?.message}`);
     return {
       content,
@@ -268,6 +309,7 @@ async function loadOnce(
         cacheControl: startHeaders['cache-control'] ?? 'none',
       },
       documentSentAfter: start.documentSentAfter,
+      pageFrom: wire.documentFrom(),
       marks,
     };
   } finally {

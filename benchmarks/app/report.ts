@@ -56,6 +56,9 @@ export type PhoneFix = {
   appLoads: PhoneLoad[];
   referenceRepeats: PhoneLoad[];
   repeatLoads: PhoneLoad[];
+  /** The third visits, after the second in the same contexts. */
+  referenceThirds: PhoneLoad[];
+  thirdLoads: PhoneLoad[];
 };
 
 /** The timeline's moments, in the order they come, with their names in the table. */
@@ -396,7 +399,7 @@ function phoneTable(result: BenchResult): string[] {
       `${((profile.downloadBytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s down, ` +
       `${((profile.uploadBytesPerSecond * 8) / 1e3).toFixed(0)} kbit/s up, the main ` +
       `thread ${profile.cpuSlowdown}× slower; the position answered after ` +
-      `${delays.join(' or ')}, at once where a row does not say.`,
+      `${delays.join(' or ')} on a first visit, at once where a row does not say; a later visit's cached fix at once.`,
     '',
     '| Figure | Median | Min | Max | Against | Ratio or difference | Budget |',
     '|---|---|---|---|---|---|---|',
@@ -489,7 +492,8 @@ function phoneTable(result: BenchResult): string[] {
     const byFix: Record<string, number> = phoneBudgets.timeToContentRatioByFix;
     for (const [visit, appLoads, referenceLoads] of [
       ['first', fix.appLoads, fix.referenceLoads],
-      ['repeat', fix.repeatLoads, fix.referenceRepeats],
+      ['second', fix.repeatLoads, fix.referenceRepeats],
+      ['third', fix.thirdLoads, fix.referenceThirds],
     ] as const) {
       // The first visit with the position at once is the first row of the table.
       if (fix.fixDelayMs === 0 && visit === 'first') continue;
@@ -498,8 +502,9 @@ function phoneTable(result: BenchResult): string[] {
       const referenceOf = of(referenceLoads, (load) => load.content);
       const ratio = appContent.median / referenceOf.median;
       const budget = byFix[`${fix.fixDelayMs} ${visit}`];
+      const fixed = visit === 'first' ? '' : ' (fix cached)';
       row(
-        `Position ${delay}, ${visit} visit: time to content, app`,
+        `Position ${delay}, ${visit} visit${fixed}: time to content, app`,
         cells(appContent, ms),
         against(referenceOf, ms),
         times(ratio),
@@ -521,6 +526,8 @@ function phoneTable(result: BenchResult): string[] {
     ...fix.appLoads,
     ...fix.referenceRepeats,
     ...fix.repeatLoads,
+    ...fix.referenceThirds,
+    ...fix.thirdLoads,
   ]);
   const sentAfter = of(every, (load) => {
     return load.documentSentAfter;
@@ -532,14 +539,26 @@ function phoneTable(result: BenchResult): string[] {
     '',
     'Timeline of the first visits, medians in milliseconds from navigation start:',
     '',
-    `| Moment | ${phone.fixes
-      .flatMap((fix) => {
-        const delay = fix.fixDelayMs === 0 ? 'at once' : `${fix.fixDelayMs} ms`;
-        return [`App, position ${delay}`, `Reference, position ${delay}`];
-      })
-      .join(' | ')} |`,
-    `|---|${phone.fixes.map(() => '---|---|').join('')}`,
   );
+  const columns: [string, readonly PhoneLoad[]][] = [
+    ...phone.fixes.flatMap((fix): [string, readonly PhoneLoad[]][] => {
+      const delay = fix.fixDelayMs === 0 ? 'at once' : `${fix.fixDelayMs} ms`;
+      return [
+        [`App, position ${delay}`, fix.appLoads],
+        [`Reference, position ${delay}`, fix.referenceLoads],
+      ];
+    }),
+    ['App, second visit', atOnce.repeatLoads],
+    ['Reference, second visit', atOnce.referenceRepeats],
+    ['App, third visit', atOnce.thirdLoads],
+    ['Reference, third visit', atOnce.referenceThirds],
+  ];
+  const shown = columns.filter(([, loads]) => loads.length > 0);
+  lines.push(
+    `| Moment | ${shown.map(([name]) => name).join(' | ')} |`,
+    `|---|${shown.map(() => '---|').join('')}`,
+  );
+  row('page from', ...shown.map(([, loads]) => valuesSeen(loads.map((load) => load.pageFrom))));
   for (const [mark, name] of MOMENTS) {
     const column = (loads: readonly PhoneLoad[]) => {
       const values = loads.flatMap((load) => {
@@ -548,7 +567,7 @@ function phoneTable(result: BenchResult): string[] {
       });
       return values.length === 0 ? dash : ms(summarize(values).median);
     };
-    row(name, ...phone.fixes.flatMap((fix) => [column(fix.appLoads), column(fix.referenceLoads)]));
+    row(name, ...shown.map(([, loads]) => column(loads)));
   }
   lines.push(
     '',

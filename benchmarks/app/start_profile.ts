@@ -132,7 +132,7 @@ export async function profileStart(
 ): Promise<StartProfile> {
   const context = await newPhoneContext(browser, options);
   try {
-    await context.addInitScript(emulateFix, 0);
+    await context.addInitScript(emulateFix, { delayMs: 0, cached: false });
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));

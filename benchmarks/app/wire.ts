@@ -17,6 +17,8 @@ type WireRequest = {
   /** Response headers as `responseReceived` gives them. */
   headers?: Record<string, string>;
   timing?: { requestTime: number; sendStart: number };
+  /** Answered by the page's service worker, not the network. */
+  fromServiceWorker?: boolean;
 };
 
 /** A request that ended by a given moment, with what it cost on the wire. */
@@ -59,6 +61,7 @@ export class WireLog {
       request.headBytes = event.response.encodedDataLength;
       request.headers = lowerCased(event.response.headers);
       if (event.response.timing !== undefined) request.timing = event.response.timing;
+      if (event.response.fromServiceWorker === true) request.fromServiceWorker = true;
     });
     // Kept apart: it may come before or after responseReceived.
     session.on('Network.responseReceivedExtraInfo', (event) => {
@@ -91,6 +94,12 @@ export class WireLog {
 
   private headersOf(id: string, request: WireRequest): Record<string, string> {
     return this.rawHeaders.get(id) ?? request.headers ?? {};
+  }
+
+  /** Where the page itself came from: its service worker, or the network. */
+  documentFrom(): 'worker' | 'network' {
+    const document = this.documentId === undefined ? undefined : this.requests.get(this.documentId);
+    return document?.fromServiceWorker === true ? 'worker' : 'network';
   }
 
   /**
@@ -145,6 +154,7 @@ export class WireLog {
         (request) =>
           request.ended !== undefined &&
           request.headBytes > 0 &&
+          request.fromServiceWorker !== true &&
           (request.ended - request.sent) * 1000 < latencyMs - 1,
       )
       .map((request) => request.url);

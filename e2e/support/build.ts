@@ -41,6 +41,7 @@ const SOURCES = [
   'tools/host-headers.mjs',
   'tools/expo-cli.js',
   'tools/exports.ts',
+  'tools/service-worker.js',
   'tools/web-export.js',
   'index.js',
   'package.json',

@@ -21,6 +21,13 @@ const INDEX =
 /** Line ends the browser reads as LF before it hashes the block. */
 const PAGE = '<script>\r\nstart();\r\n</script>';
 const SCRIPT_TEXT = 'console.log("the weather where you are");\n'.repeat(50);
+const WORKER_TEXT = 'self.addEventListener("fetch", () => {});\n';
+const MANIFEST_TEXT = JSON.stringify({
+  name: 'Current weather',
+  start_url: '/',
+  display: 'standalone',
+  icons: [192, 512].map((size) => ({ src: `/icons/icon-${size}.png`, sizes: `${size}x${size}` })),
+});
 /** A fixed moment, for files whose time the tests set. */
 const THEN = new Date('2024-05-01T10:00:00Z');
 
@@ -129,6 +136,8 @@ describe('the static web server', () => {
       [`assets/assets/01d.${HASH.slice(2)}.png`]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
       'favicon.ico': Buffer.alloc(64, 1),
       'metadata.json': '{"version":0}',
+      'sw.js': WORKER_TEXT,
+      'manifest.webmanifest': MANIFEST_TEXT,
       'size-changes.txt': 'version one',
       'time-changes.txt': 'version one',
       'late-in-its-second.txt': 'written at the end of a second',
@@ -154,6 +163,8 @@ describe('the static web server', () => {
     ['/forecast', 200, 'text/html; charset=utf-8', INDEX],
     ['/_expo/app.js', 200, 'text/javascript; charset=utf-8', 'start()'],
     ['/_expo/missing.js', 404, 'text/plain; charset=utf-8', 'Not Found'],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', WORKER_TEXT],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', MANIFEST_TEXT],
   ])('answers %s', async (requestPath, status, contentType, body) => {
     const reply = await request(base, requestPath);
     expect([reply.status, reply.headers['content-type'], reply.body.toString()]).toEqual([
@@ -186,6 +197,7 @@ describe('the static web server', () => {
       [MAIN, undefined, undefined],
       [MAIN, '*', 'br'],
       [`${MAIN}.map`, 'gzip, br', 'br'],
+      ['/manifest.webmanifest', 'gzip, br', 'br'],
       // Neither form would be smaller than the seven bytes themselves.
       ['/_expo/app.js', 'gzip, br', undefined],
     ])('sends %s to Accept-Encoding %j with coding %s', async (requestPath, accept, coding) => {
@@ -249,6 +261,9 @@ describe('the static web server', () => {
       ['/_expo/static/forecast', 'no-cache', 'index.html'],
       ['/favicon.ico', 'no-cache', 'favicon.ico'],
       ['/metadata.json', 'no-cache', 'metadata.json'],
+      // The browser checks the worker at every start: a kept copy would hold a deploy back.
+      ['/sw.js', 'no-cache', 'sw.js'],
+      ['/manifest.webmanifest', 'no-cache', 'manifest.webmanifest'],
       // A 30-digit name is no content hash.
       [
         `/assets/assets/01d.${HASH.slice(2)}.png`,
@@ -334,6 +349,7 @@ describe('the static web server', () => {
         // Its own origin too, for robots.txt.
         'connect-src': ["'self'", 'https://weather.example.test'],
         'manifest-src': ["'self'"],
+        'worker-src': ["'self'"],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],
         'frame-ancestors': ["'none'"],
