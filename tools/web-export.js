@@ -58,7 +58,7 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
 
 /**
  * What every web export gets after Expo's: the start script in parts, the compile hint, the
- * preconnect link and the host's headers, in that order (the headers hash the final page).
+ * preconnect link, the privacy policy's page and the host's headers, in that order (the headers hash the final page).
  * @param {string} folder
  * @param {unknown} endpoint
  * @returns {Promise<void>}
@@ -67,6 +67,8 @@ async function finishExport(folder, endpoint) {
   splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
+  // Before the headers, so that the host's rules cover the policy's page too.
+  await require('./privacy-page.js').writePrivacyPage(folder);
   await writeHostHeaders(folder, endpoint);
 }
 

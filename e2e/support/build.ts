@@ -42,6 +42,8 @@ const SOURCES = [
   'tools/expo-cli.js',
   'tools/exports.ts',
   'tools/web-export.js',
+  'tools/privacy-page.js',
+  'docs/privacy.md',
   'index.js',
   'package.json',
   'package-lock.json',

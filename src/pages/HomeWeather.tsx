@@ -159,10 +159,13 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const [buttonHeight, setButtonHeight] = useState<number>(sizes.button.minHeight);
   const { width } = useWindowDimensions();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
-  // idle time: before then they would compete with the picture for the network.
+  // idle time, and the small print under the gauges: before then they would compete with the
+  // picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
+  const [imageDone, setImageDone] = useState(false);
   const onImageDone = useCallback(() => {
     cancelPreload.current ??= preloadPagesWhenIdle();
+    setImageDone(true);
   }, [preloadPagesWhenIdle]);
   useEffect(() => () => cancelPreload.current?.(), []);
 
@@ -188,7 +191,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
           onImageDone={onImageDone}
           imageFirst
         />
-        <SmallPrint />
+        {imageDone ? <SmallPrint /> : null}
       </ScrollColumn>
       <FloatingButton
         // The button is labelled with the name of the page it opens, exactly as written.

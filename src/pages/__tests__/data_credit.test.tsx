@@ -1,4 +1,4 @@
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { AppShell } from '../../App';
@@ -15,9 +15,14 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the line that names the data and the policy', () => {
   it('stands under the gauges and opens the provider in the browser', async () => {
-    const get = () => Promise.resolve(result(weather({ name: 'Zürich' })));
+    const get = () =>
+      Promise.resolve(result(weather({ name: 'Zürich', description: 'clear sky' })));
     render(<AppShell home={<HomeWeather weatherUseCase={{ get }} />} />);
 
+    // It follows the picture, so as not to compete with it for the network.
+    const picture = await screen.findByRole('image', { name: 'clear sky' });
+    expect(screen.queryByRole('link')).toBeNull();
+    fireEvent(picture, 'load');
     const source = await screen.findByRole('link', { name: 'Weather data: OpenWeather' });
     // The page's own texts are all still there.
     for (const text of ['Weather the Day', 'Zürich', '20.0°C', 'Wind', 'Pressure', 'Humidity']) {
