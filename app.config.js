@@ -4,11 +4,25 @@
 
 // The colours come from the same palette as the pages.
 const palette = require('./src/theme/palette.json');
+const { checkStoreBuild } = require('./tools/store-build-settings.js');
+
+// A store build (EAS's preview and production profiles) with an endpoint that a release build
+// would refuse, or without the privacy policy's address, stops here with the reason.
+checkStoreBuild(process.env);
+
+// Settings of a store build only, none of which a local run needs: the policy's published
+// address, and the EAS project and account that eas-cli builds and submits for. eas-cli reads
+// the two from the config (`extra.eas.projectId`, `owner`) and cannot write them into a
+// JavaScript one itself.
+const privacyPolicyUrl = process.env.PRIVACY_POLICY_URL ?? '';
+const easProjectId = process.env.EAS_PROJECT_ID ?? '';
+const easOwner = process.env.EAS_OWNER ?? '';
 
 /** @type {import('expo/config').ExpoConfig} */
 module.exports = {
   name: 'Current weather',
   slug: 'current-weather',
+  ...(easOwner === '' ? {} : { owner: easOwner }),
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/app/icon.png',
@@ -115,5 +129,7 @@ module.exports = {
   extra: {
     weatherEndpoint: process.env.WEATHER_ENDPOINT ?? '',
     weatherAppId: process.env.WEATHER_APP_ID ?? '',
+    ...(privacyPolicyUrl === '' ? {} : { privacyPolicyUrl }),
+    ...(easProjectId === '' ? {} : { eas: { projectId: easProjectId } }),
   },
 };

@@ -64,7 +64,9 @@ const CHECKS = [
   },
   {
     name: 'store-builds',
-    what: "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them",
+    what:
+      "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them, and the " +
+      "config's refusal of a store build's wrong settings",
     command: node('check-store-builds.mjs'),
   },
   {
