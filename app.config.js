@@ -40,7 +40,8 @@ module.exports = {
     // expo-system-ui), gathered into the app's so that it names every one its binary uses,
     // whichever of the pods' own bundles Apple reads; `npm run check:builds -- native-config`
     // fails when a pod's manifest names one that is missing here. The one datum collected is
-    // the position, sent with each request to show the weather there, and kept nowhere.
+    // the position, sent with each request to show the weather there, and kept nowhere: precise,
+    // or approximate where the person turned Precise Location off for the app.
     privacyManifests: {
       NSPrivacyTracking: false,
       NSPrivacyTrackingDomains: [],
@@ -69,6 +70,12 @@ module.exports = {
           NSPrivacyCollectedDataTypeTracking: false,
           NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
         },
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeCoarseLocation',
+          NSPrivacyCollectedDataTypeLinked: false,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
       ],
     },
   },
@@ -86,6 +93,8 @@ module.exports = {
     ],
     adaptiveIcon: {
       foregroundImage: './assets/app/adaptive-icon.png',
+      // Android 13's themed icon, tinted by the launcher.
+      monochromeImage: './assets/app/monochrome-icon.png',
       backgroundColor: palette.statusBar,
     },
   },
@@ -102,7 +111,8 @@ module.exports = {
       'expo-location',
       {
         locationWhenInUsePermission:
-          'Current weather uses your position to show the weather where you are.',
+          'Current weather sends your position to a weather service to show the weather where ' +
+          'you are. The app does not keep it.',
         // The app asks for the position only while it is open: without these two, iOS would
         // carry the plugin's default texts for "always" access, which the app never asks for.
         locationAlwaysAndWhenInUsePermission: false,
@@ -110,6 +120,9 @@ module.exports = {
         // The app never asks for motion data: false leaves the motion text out of Info.plist
         // and builds expo-location without its CoreMotion code, so the binary references none.
         motionUsagePermission: false,
+        // Nor does it ask for temporary full accuracy: false leaves the plugin's template
+        // text for it (NSLocationTemporaryUsageDescriptionDictionary) out of Info.plist.
+        locationFullAccuracyPermission: false,
       },
     ],
     [
@@ -125,6 +138,8 @@ module.exports = {
     // of text size, display size and language: plugins/.
     './plugins/android-left-to-right',
     './plugins/android-config-changes',
+    // Without expo-location's background services, which the app never starts: plugins/.
+    './plugins/android-no-location-services',
   ],
   extra: {
     weatherEndpoint: process.env.WEATHER_ENDPOINT ?? '',
