@@ -24,12 +24,12 @@ const requireFromRoot = createRequire(path.join(ROOT, 'package.json'));
 
 /**
  * Where a release build's composed Hermes source map is: React Native's Gradle plugin writes
- * Android's there, and its Xcode script iOS's to SOURCEMAP_FILE, from the ios folder.
+ * Android's there, and its Xcode script iOS's to SOURCEMAP_FILE, from the project's root.
  * @type {Record<string, string>}
  */
 const SOURCE_MAPS = {
   android: 'android/app/build/generated/sourcemaps/react/release/index.android.bundle.map',
-  ios: 'ios/build/main.jsbundle.map',
+  ios: 'ios/main.jsbundle.map',
 };
 
 const PROXY = 'https://weather-proxy.example.com/data/2.5/';
@@ -285,7 +285,7 @@ async function main() {
       if (!(profile.buildArtifactPaths ?? []).includes(map)) {
         problems.push(`eas.json: ${name} on ${platform} does not keep ${map}`);
       }
-      if (platform === 'ios' && `ios/${profile.env?.SOURCEMAP_FILE}` !== map) {
+      if (platform === 'ios' && profile.env?.SOURCEMAP_FILE !== map) {
         problems.push(`eas.json: ${name} on iOS does not have React Native write ${map}`);
       }
     }
