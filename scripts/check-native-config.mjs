@@ -42,6 +42,16 @@ const APP_COMPONENTS = [];
 const PURPOSE_TEXT =
   /sends your position to a weather service to show the weather.*does not keep it/;
 
+const IPHONE_ORIENTATIONS = [
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationPortraitUpsideDown',
+].sort();
+const IPAD_ORIENTATIONS = [
+  ...IPHONE_ORIENTATIONS,
+  'UIInterfaceOrientationLandscapeLeft',
+  'UIInterfaceOrientationLandscapeRight',
+].sort();
+
 /** The name the app goes by on the home screen and in the settings. */
 const APP_NAME = 'Current weather';
 
@@ -251,6 +261,12 @@ async function androidProblems(project, palette) {
   if (label !== APP_NAME) problems.push(`Android: the launcher label is ${JSON.stringify(label)}`);
 
   problems.push(...androidLayoutProblems(application, launcher));
+  // Upright on a phone; from Android 16 on, a screen 600 dp wide or more turns the app anyway.
+  if (attribute(launcher, 'android:screenOrientation') !== 'portrait') {
+    problems.push(
+      `Android: the launcher activity's screenOrientation is ${attribute(launcher, 'android:screenOrientation')}`,
+    );
+  }
 
   const { permissions } = await releasePermissions(project);
   problems.push(...permissionProblems(permissions, APP_PERMISSIONS));
@@ -371,6 +387,19 @@ async function iosProblems(ios, palette, locationOptions) {
   // expo-location's template text for temporary full accuracy, which the app never asks for.
   if ('NSLocationTemporaryUsageDescriptionDictionary' in info) {
     problems.push('iOS: Info.plist has NSLocationTemporaryUsageDescriptionDictionary');
+  }
+  // Upright on an iPhone; an iPad takes all four ways round, which its split view requires.
+  const orientations = (/** @type {unknown} */ key) =>
+    JSON.stringify([...(info[String(key)] ?? [])].sort());
+  if (orientations('UISupportedInterfaceOrientations') !== JSON.stringify(IPHONE_ORIENTATIONS)) {
+    problems.push(
+      `iOS: the iPhone's orientations are ${orientations('UISupportedInterfaceOrientations')}`,
+    );
+  }
+  if (orientations('UISupportedInterfaceOrientations~ipad') !== JSON.stringify(IPAD_ORIENTATIONS)) {
+    problems.push(
+      `iOS: the iPad's orientations are ${orientations('UISupportedInterfaceOrientations~ipad')}`,
+    );
   }
   if (info.UIUserInterfaceStyle !== 'Light') {
     problems.push(`iOS: the interface style is ${JSON.stringify(info.UIUserInterfaceStyle)}`);
