@@ -59,7 +59,9 @@ const CHECKS = [
   },
   {
     name: 'native-config',
-    what: "the exact permissions, usage texts and privacy manifest of a prebuild's native projects",
+    what:
+      'the exact permissions, services, usage texts, icon layers, orientations and privacy ' +
+      "manifest of a prebuild's native projects",
     command: node('check-native-config.mjs'),
   },
   {
