@@ -4,11 +4,25 @@
 
 // The colours come from the same palette as the pages.
 const palette = require('./src/theme/palette.json');
+const { checkStoreBuild } = require('./tools/store-build-settings.js');
+
+// A store build (EAS's preview and production profiles) with an endpoint that a release build
+// would refuse, or without the privacy policy's address, stops here with the reason.
+checkStoreBuild(process.env);
+
+// Settings of a store build only, none of which a local run needs: the policy's published
+// address, and the EAS project and account that eas-cli builds and submits for. eas-cli reads
+// the two from the config (`extra.eas.projectId`, `owner`) and cannot write them into a
+// JavaScript one itself.
+const privacyPolicyUrl = process.env.PRIVACY_POLICY_URL ?? '';
+const easProjectId = process.env.EAS_PROJECT_ID ?? '';
+const easOwner = process.env.EAS_OWNER ?? '';
 
 /** @type {import('expo/config').ExpoConfig} */
 module.exports = {
   name: 'Current weather',
   slug: 'current-weather',
+  ...(easOwner === '' ? {} : { owner: easOwner }),
   version: '1.0.0',
   orientation: 'portrait',
   icon: './assets/app/icon.png',
@@ -26,7 +40,8 @@ module.exports = {
     // expo-system-ui), gathered into the app's so that it names every one its binary uses,
     // whichever of the pods' own bundles Apple reads; `npm run check:builds -- native-config`
     // fails when a pod's manifest names one that is missing here. The one datum collected is
-    // the position, sent with each request to show the weather there, and kept nowhere.
+    // the position, sent with each request to show the weather there, and kept nowhere: precise,
+    // or approximate where the person turned Precise Location off for the app.
     privacyManifests: {
       NSPrivacyTracking: false,
       NSPrivacyTrackingDomains: [],
@@ -55,6 +70,12 @@ module.exports = {
           NSPrivacyCollectedDataTypeTracking: false,
           NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
         },
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeCoarseLocation',
+          NSPrivacyCollectedDataTypeLinked: false,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
       ],
     },
   },
@@ -72,6 +93,8 @@ module.exports = {
     ],
     adaptiveIcon: {
       foregroundImage: './assets/app/adaptive-icon.png',
+      // Android 13's themed icon, tinted by the launcher.
+      monochromeImage: './assets/app/monochrome-icon.png',
       backgroundColor: palette.statusBar,
     },
   },
@@ -88,7 +111,8 @@ module.exports = {
       'expo-location',
       {
         locationWhenInUsePermission:
-          'Current weather uses your position to show the weather where you are.',
+          'Current weather sends your position to a weather service to show the weather where ' +
+          'you are. The app does not keep it.',
         // The app asks for the position only while it is open: without these two, iOS would
         // carry the plugin's default texts for "always" access, which the app never asks for.
         locationAlwaysAndWhenInUsePermission: false,
@@ -96,6 +120,9 @@ module.exports = {
         // The app never asks for motion data: false leaves the motion text out of Info.plist
         // and builds expo-location without its CoreMotion code, so the binary references none.
         motionUsagePermission: false,
+        // Nor does it ask for temporary full accuracy: false leaves the plugin's template
+        // text for it (NSLocationTemporaryUsageDescriptionDictionary) out of Info.plist.
+        locationFullAccuracyPermission: false,
       },
     ],
     [
@@ -111,9 +138,13 @@ module.exports = {
     // of text size, display size and language: plugins/.
     './plugins/android-left-to-right',
     './plugins/android-config-changes',
+    // Without expo-location's background services, which the app never starts: plugins/.
+    './plugins/android-no-location-services',
   ],
   extra: {
     weatherEndpoint: process.env.WEATHER_ENDPOINT ?? '',
     weatherAppId: process.env.WEATHER_APP_ID ?? '',
+    ...(privacyPolicyUrl === '' ? {} : { privacyPolicyUrl }),
+    ...(easProjectId === '' ? {} : { eas: { projectId: easProjectId } }),
   },
 };

@@ -5,7 +5,11 @@ import { openHome } from './support/road';
 
 const isStartScript = (path: string) => /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/.test(path);
 
-const isPageCode = (line: string) => /^request \/_expo\/static\/js\/web\/(?!main-)/.test(line);
+const isPageCode = (line: string) =>
+  /^request \/_expo\/static\/js\/web\/(?!main-|HomeNotes-)/.test(line);
+
+/** The code of the line under the gauges, which waits for the picture too. */
+const isSmallPrint = (line: string) => /^request \/_expo\/static\/js\/web\/HomeNotes-/.test(line);
 
 describe('what the page loads, and when', () => {
   const e2e = useE2E();
@@ -25,6 +29,7 @@ describe('what the page loads, and when', () => {
     expect(pictureDone).toBeGreaterThan(forecast);
     expect(firstPageCode).toBeGreaterThan(pictureDone);
     expect(log.filter(isPageCode)).toHaveLength(2);
+    expect(log.findIndex(isSmallPrint)).toBeGreaterThan(pictureDone);
   });
 });
 

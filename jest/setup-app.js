@@ -38,4 +38,5 @@ if (/\.test\.tsx$/.test(expect.getState().testPath ?? '')) {
   }
   require('../src/pages/ForecastPage');
   require('../src/pages/WeatherPageDetails');
+  require('../src/pages/HomeNotes');
 }

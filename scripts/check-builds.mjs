@@ -59,12 +59,16 @@ const CHECKS = [
   },
   {
     name: 'native-config',
-    what: "the exact permissions, usage texts and privacy manifest of a prebuild's native projects",
+    what:
+      'the exact permissions, services, usage texts, icon layers, orientations and privacy ' +
+      "manifest of a prebuild's native projects",
     command: node('check-native-config.mjs'),
   },
   {
     name: 'store-builds',
-    what: "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them",
+    what:
+      "eas.json's build profiles, as Expo's @expo/eas-json reads and validates them, and the " +
+      "config's refusal of a store build's wrong settings",
     command: node('check-store-builds.mjs'),
   },
   {

@@ -4,8 +4,11 @@
 // checkout never gets android/ or ios/, then reads the generated manifest, resources and
 // property lists as the systems do: the app's name, the exact set of Android permissions (the
 // app's manifest merged with every linked library's, so that a dependency that adds one fails
-// here), the exact set of iOS usage texts, an iOS build without CoreMotion, the light
-// interface style on both, the splash, icon and status bar colours against the palette,
+// here), the exact set of services and broadcast receivers in that merged manifest, the
+// exact set of iOS usage texts (the position's saying where it goes and that it is not kept,
+// and no template text for temporary full accuracy), an iOS build without CoreMotion, the light
+// interface style on both, the splash, icon and status bar colours against the palette, the
+// adaptive icon's monochrome layer,
 // the left-to-right layout (Android's manifest, and no right-to-left localisation on iOS),
 // the exact configuration changes Android's activity takes without being made anew, and the
 // iOS privacy manifest and export-compliance answer that App Store Connect reads.
@@ -22,7 +25,32 @@ import {
   permissionProblems,
   releasePermissions,
 } from './android-permissions.js';
+import { releaseComponents } from './android-components.js';
 import { ROOT, runExpo } from '../tools/expo-cli.js';
+
+/**
+ * Every service and broadcast receiver that the linked projects' manifests leave in a release
+ * build: none of expo-location's location services (plugins/android-no-location-services.js
+ * removes them), and nothing else that would run without the app's asking.
+ */
+const APP_COMPONENTS = [];
+
+/**
+ * What the position's purpose text must tell a person: where the position goes, what for,
+ * and that the app does not keep it.
+ */
+const PURPOSE_TEXT =
+  /sends your position to a weather service to show the weather.*does not keep it/;
+
+const IPHONE_ORIENTATIONS = [
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationPortraitUpsideDown',
+].sort();
+const IPAD_ORIENTATIONS = [
+  ...IPHONE_ORIENTATIONS,
+  'UIInterfaceOrientationLandscapeLeft',
+  'UIInterfaceOrientationLandscapeRight',
+].sort();
 
 /** The name the app goes by on the home screen and in the settings. */
 const APP_NAME = 'Current weather';
@@ -233,9 +261,22 @@ async function androidProblems(project, palette) {
   if (label !== APP_NAME) problems.push(`Android: the launcher label is ${JSON.stringify(label)}`);
 
   problems.push(...androidLayoutProblems(application, launcher));
+  // Upright on a phone; from Android 16 on, a screen 600 dp wide or more turns the app anyway.
+  if (attribute(launcher, 'android:screenOrientation') !== 'portrait') {
+    problems.push(
+      `Android: the launcher activity's screenOrientation is ${attribute(launcher, 'android:screenOrientation')}`,
+    );
+  }
 
   const { permissions } = await releasePermissions(project);
   problems.push(...permissionProblems(permissions, APP_PERMISSIONS));
+  const components = await releaseComponents(project);
+  for (const entry of components.filter((c) => !APP_COMPONENTS.includes(c))) {
+    problems.push(`Android: the build declares the ${entry}`);
+  }
+  for (const entry of APP_COMPONENTS.filter((c) => !components.includes(c))) {
+    problems.push(`Android: the build does not declare the ${entry}`);
+  }
 
   // expo-system-ui applies the config's interface style at start; without it, Android follows
   // the system's dark mode.
@@ -281,6 +322,23 @@ async function androidProblems(project, palette) {
     if (background === undefined || normalColour(background) !== normalColour(palette.statusBar)) {
       problems.push(`Android: the launcher icon's background is ${background}`);
     }
+    // The themed icon of Android 13 and later: a monochrome layer, drawn for every density.
+    const monochrome = /^@mipmap\/(.+)$/.exec(
+      attribute(adaptiveIcon?.monochrome?.[0], 'android:drawable') ?? '',
+    )?.[1];
+    const drawn = fs
+      .readdirSync(path.join(main, 'res'))
+      .filter((folder) => /^mipmap-\w+dpi$/.test(folder))
+      .filter((folder) =>
+        fs.readdirSync(path.join(main, 'res', folder)).some((f) => f.startsWith(`${monochrome}.`)),
+      );
+    if (monochrome === undefined) {
+      problems.push('Android: the launcher icon has no monochrome layer');
+    } else if (drawn.length < 5) {
+      problems.push(
+        `Android: the monochrome layer ${monochrome} is drawn for ${drawn.join(', ')} only`,
+      );
+    }
   }
   return problems;
 }
@@ -319,6 +377,29 @@ async function iosProblems(ios, palette, locationOptions) {
     if (!(key in IOS_USAGE_TEXTS) && key !== 'NSMotionUsageDescription') {
       problems.push(`iOS: Info.plist has ${key}`);
     }
+  }
+  const purpose = String(info.NSLocationWhenInUseUsageDescription ?? '');
+  if (!PURPOSE_TEXT.test(purpose)) {
+    problems.push(
+      `iOS: the position's purpose text does not say where it goes and that it is not kept`,
+    );
+  }
+  // expo-location's template text for temporary full accuracy, which the app never asks for.
+  if ('NSLocationTemporaryUsageDescriptionDictionary' in info) {
+    problems.push('iOS: Info.plist has NSLocationTemporaryUsageDescriptionDictionary');
+  }
+  // Upright on an iPhone; an iPad takes all four ways round, which its split view requires.
+  const orientations = (/** @type {unknown} */ key) =>
+    JSON.stringify([...(info[String(key)] ?? [])].sort());
+  if (orientations('UISupportedInterfaceOrientations') !== JSON.stringify(IPHONE_ORIENTATIONS)) {
+    problems.push(
+      `iOS: the iPhone's orientations are ${orientations('UISupportedInterfaceOrientations')}`,
+    );
+  }
+  if (orientations('UISupportedInterfaceOrientations~ipad') !== JSON.stringify(IPAD_ORIENTATIONS)) {
+    problems.push(
+      `iOS: the iPad's orientations are ${orientations('UISupportedInterfaceOrientations~ipad')}`,
+    );
   }
   if (info.UIUserInterfaceStyle !== 'Light') {
     problems.push(`iOS: the interface style is ${JSON.stringify(info.UIUserInterfaceStyle)}`);
@@ -371,10 +452,19 @@ async function iosProblems(ios, palette, locationOptions) {
   return problems;
 }
 
-/** The one datum the app collects: the position, sent with each request, for the app's use. */
+/**
+ * The one datum the app collects: the position, sent with each request, for the app's use;
+ * precise, or approximate where the person allows no more.
+ */
 const COLLECTED_DATA = [
   {
     NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+    NSPrivacyCollectedDataTypeLinked: false,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  },
+  {
+    NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeCoarseLocation',
     NSPrivacyCollectedDataTypeLinked: false,
     NSPrivacyCollectedDataTypeTracking: false,
     NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
@@ -656,8 +746,9 @@ async function main() {
       process.exitCode = 1;
     } else {
       console.log(
-        `check-native-config: name, permissions, usage texts, no CoreMotion, interface style, ` +
-          `colours, layout direction, kept configuration changes, privacy manifest and ` +
+        `check-native-config: name, permissions, services and receivers, usage texts, no ` +
+          `CoreMotion, interface style, colours, monochrome icon, layout direction, kept ` +
+          `configuration changes, privacy manifest and ` +
           `export compliance as configured (${seconds} s)`,
       );
     }

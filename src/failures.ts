@@ -8,14 +8,27 @@
 
 // The position.
 
+const PERMISSION_DENIED = 'Location permission denied';
+const SERVICES_OFF = 'Location services are off';
+
 /** The person (or the browser) refused the location permission. */
 export function locationPermissionDenied(): Error {
-  return new Error('Location permission denied');
+  return new Error(PERMISSION_DENIED);
 }
 
 /** The device's location services are off, or the browser has none. */
 export function locationServicesOff(): Error {
-  return new Error('Location services are off');
+  return new Error(SERVICES_OFF);
+}
+
+/**
+ * Which of the person's own settings refused the position, if one did: the app's location
+ * permission, or the device's location services. The home screen says where to change it.
+ */
+export function refusingSetting(failure: unknown): 'permission' | 'services' | undefined {
+  if (!(failure instanceof Error) || failure.name !== 'Error') return undefined;
+  if (failure.message === PERMISSION_DENIED) return 'permission';
+  return failure.message === SERVICES_OFF ? 'services' : undefined;
 }
 
 /** The platform could give no position. */

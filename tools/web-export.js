@@ -59,8 +59,9 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
 
 /**
  * What every web export gets after Expo's: the start script in parts, the compile hint, the
- * preconnect link, the manifest and service worker and the host's headers, in that order (the
- * worker precaches the final files, the headers hash the final page).
+ * preconnect link, the privacy policy's page, the manifest and service worker and the host's
+ * headers, in that order (the worker precaches the final files, the headers hash the final
+ * page).
  * @param {string} folder
  * @param {unknown} endpoint
  * @returns {Promise<void>}
@@ -69,6 +70,9 @@ async function finishExport(folder, endpoint) {
   splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
+  // Before the worker and the headers, so that the worker precaches the policy's page and the
+  // host's rules cover it too.
+  await require('./privacy-page.js').writePrivacyPage(folder);
   // The manifest and the service worker (tools/service-worker.js), over the finished files.
   await addServiceWorker(folder, endpoint);
   await writeHostHeaders(folder, endpoint);

@@ -43,6 +43,8 @@ const SOURCES = [
   'tools/exports.ts',
   'tools/service-worker.js',
   'tools/web-export.js',
+  'tools/privacy-page.js',
+  'docs/privacy.md',
   'index.js',
   'package.json',
   'package-lock.json',

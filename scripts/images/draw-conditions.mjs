@@ -344,3 +344,22 @@ write('app/favicon.svg', svg(mark(50, 50, 1.2), { background: palette.sky }));
 // Android masks the adaptive icon's foreground to about its middle two thirds.
 write('app/adaptive-icon.svg', svg(mark(50, 50, 0.7)));
 write('app/splash-icon.svg', svg(mark(50, 50, 1)));
+
+// Android 13's themed icon: one layer that the launcher tints by its alpha alone. The mark as
+// a silhouette, the cloud parted from the sun by a clear gap so that the two still read apart.
+const monochromeMark = (cx, cy, size) => {
+  const solid = { fill: '#000000', edge: '#000000' };
+  const cloudScale = 0.85 * size;
+  const shape = cloud(cx + 8.5 * size, cy + 14.5 * size, cloudScale, solid);
+  const gap = shape.replace(/stroke-width="[\d.]+"/, `stroke-width="${num(9 / cloudScale)}"`);
+  const sunShape = sun(cx - 6.5 * size, cy - 4.5 * size, 15 * size).replace(
+    /#[0-9A-F]{6}/g,
+    '#000000',
+  );
+  return [
+    `<mask id="gap"><rect width="100" height="100" fill="#FFFFFF"/>${gap}</mask>`,
+    `<g mask="url(#gap)">${sunShape}</g>`,
+    shape,
+  ];
+};
+write('app/monochrome-icon.svg', svg(monochromeMark(50, 50, 0.7)));

@@ -30,6 +30,7 @@ const conditionScales = [
 const appIcons = {
   icon: { size: 1024, transparent: false },
   'adaptive-icon': { size: 1024, transparent: true },
+  'monochrome-icon': { size: 1024, transparent: true },
   'splash-icon': { size: 512, transparent: true },
   favicon: { size: 48, transparent: false },
 };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
@@ -20,6 +20,7 @@ import { FloatingButton } from '../ui/FloatingButton';
 import { ScrollColumn } from '../ui/ScrollColumn';
 import { useSafeAreaInsets } from '../ui/safe_area';
 import { ConditionImage } from './ConditionImage';
+import type { SmallPrintProps } from './HomeNotes';
 import { TitleBar } from './TitleBar';
 
 type WeatherFetch =
@@ -59,9 +60,12 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
         {weatherFetch.state === 'done' ? (
           <ContentPage weather={weatherFetch.result.weather} weatherResult={weatherFetch.result} />
         ) : weatherFetch.state === 'failed' ? (
-          <AppText role="alert" style={styles.failure}>
-            {failureLine(weatherFetch.failure)}
-          </AppText>
+          <>
+            <AppText role="alert" style={styles.failure}>
+              {failureLine(weatherFetch.failure)}
+            </AppText>
+            <SmallPrint failure={weatherFetch.failure} />
+          </>
         ) : (
           <ActivityIndicator
             size={sizes.busy}
@@ -72,6 +76,23 @@ export function HomeWeather({ weatherUseCase }: HomeWeatherProps) {
         <OutcomeAnnouncement line={outcomeLine(weatherFetch)} />
       </View>
     </View>
+  );
+}
+
+// The small print under the weather and under a failure is code of its own, loaded after the
+// start script: it is not what the person waits for. A load that fails leaves it out.
+const LazySmallPrint = lazy(() =>
+  import('./HomeNotes').then(
+    (notes) => ({ default: notes.SmallPrint }),
+    () => ({ default: () => null }),
+  ),
+);
+
+function SmallPrint(props: SmallPrintProps) {
+  return (
+    <Suspense>
+      <LazySmallPrint {...props} />
+    </Suspense>
   );
 }
 
@@ -138,10 +159,13 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
   const [buttonHeight, setButtonHeight] = useState<number>(sizes.button.minHeight);
   const { width } = useWindowDimensions();
   // Once the weather and its picture are on the screen, the pages it leads to are fetched, in
-  // idle time: before then they would compete with the picture for the network.
+  // idle time, and the small print under the gauges: before then they would compete with the
+  // picture for the network.
   const cancelPreload = useRef<(() => void) | undefined>(undefined);
+  const [imageDone, setImageDone] = useState(false);
   const onImageDone = useCallback(() => {
     cancelPreload.current ??= preloadPagesWhenIdle();
+    setImageDone(true);
   }, [preloadPagesWhenIdle]);
   useEffect(() => () => cancelPreload.current?.(), []);
 
@@ -167,6 +191,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
           onImageDone={onImageDone}
           imageFirst
         />
+        {imageDone ? <SmallPrint /> : null}
       </ScrollColumn>
       <FloatingButton
         // The button is labelled with the name of the page it opens, exactly as written.

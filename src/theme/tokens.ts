@@ -31,6 +31,7 @@ export const fontSizes = {
   rowSubtitle: 15,
   buttonLabel: 17,
   failure: 16,
+  note: 14,
 } as const;
 
 /**
