@@ -175,6 +175,8 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         contentContainerStyle={[
           styles.column,
           {
+            // Room at the bottom, past the safe area, so the floating button never hides the
+            // gauges.
             paddingBottom: insets.bottom + spacing.xl + buttonHeight + spacing.xxl,
             paddingLeft: spacing.xl + insets.left,
             paddingRight: spacing.xl + insets.right,
@@ -199,6 +201,7 @@ export function ContentPage({ weather, weatherResult }: ContentPageProps) {
         style={[
           styles.fab,
           {
+            // Kept this far from the lower trailing corner of the safe area.
             right: spacing.xl + insets.right,
             bottom: spacing.xl + insets.bottom,
             maxWidth: width - 2 * spacing.xl - insets.left - insets.right,
@@ -301,7 +304,6 @@ const styles = StyleSheet.create({
   // Draws nothing, but is on the screen: TalkBack passes over what is not.
   announcement: { position: 'absolute', top: 0, left: 0, width: 1, height: 1 },
   content: { flex: 1, alignSelf: 'stretch' },
-  // Room at the bottom, past the safe area, so the floating button never hides the gauges.
   column: { alignItems: 'center', paddingTop: spacing.md },
   date: { fontSize: fontSizes.date, marginTop: spacing.md, textAlign: 'center' },
   city: { fontSize: fontSizes.city, marginTop: spacing.md, textAlign: 'center' },
@@ -330,6 +332,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.track,
   },
   barFill: { height: sizes.gaugeBar.height, backgroundColor: colors.primary },
-  // Kept this far from the lower trailing corner of the safe area.
   fab: { position: 'absolute' },
 });
