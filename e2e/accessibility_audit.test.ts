@@ -1,9 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { useE2E } from './support/e2e';
+import { useE2E } from './support/harness';
 import { type ServiceEntry, dateTimeText } from './support/page_texts';
-import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 /** WCAG 2.1, levels A and AA. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];

@@ -1,16 +1,16 @@
-import { useE2E } from './support/e2e';
+import { useE2E } from './support/harness';
 import { dateTimeText } from './support/page_texts';
 import {
-  VELKORA,
+  entryLogLine,
   backControl,
   entryTitle,
   forecastButton,
   openHome,
   rowOf,
   shows,
-} from './support/road';
+} from './support/journey';
 
-describe('the console along the whole road', () => {
+describe('the console along the whole journey', () => {
   const e2e = useE2E();
 
   it('holds nothing but the one line of the tapped entry', async () => {
@@ -26,7 +26,7 @@ describe('the console along the whole road', () => {
     await page.goBack();
     await shows(page, 'Weather the Day');
 
-    expect(messages).toEqual([{ type: 'log', text: VELKORA('[object Weather]') }]);
+    expect(messages).toEqual([{ type: 'log', text: entryLogLine('[object Weather]') }]);
     expect(errors).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 
-import { useE2E } from './support/e2e';
-import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { useE2E } from './support/harness';
+import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 /**
  * The pixels of the file the page drew (an image chosen from a srcset reports its width in

@@ -1,7 +1,7 @@
 import type { Response } from 'playwright-core';
 
-import { useE2E } from './support/e2e';
-import { openHome } from './support/road';
+import { useE2E } from './support/harness';
+import { openHome } from './support/journey';
 
 const isStartScript = (path: string) => /^\/_expo\/static\/js\/web\/main-[^/]*\.js$/.test(path);
 

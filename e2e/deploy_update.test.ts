@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { STATIC_SERVER_SCRIPT, startServerProcess } from '../tools/processes';
 import type { ServerProcess } from '../tools/processes';
 import { DEPLOY_MARK, deploy, retiringDeploy, secondDeploy } from './support/deploys';
-import { DEFAULT_POSITION, useE2E } from './support/e2e';
+import { DEFAULT_POSITION, useE2E } from './support/harness';
 import { BUILD_DIR, WEATHER_ENDPOINT } from './support/settings';
 import {
   cachedAddresses,

@@ -1,5 +1,5 @@
-import type { Behaviour } from './support/e2e';
-import { TEST_APP_ID, seen, useE2E } from './support/e2e';
+import type { Behaviour } from './support/harness';
+import { TEST_APP_ID, seen, useE2E } from './support/harness';
 
 const WRONG_KEY = '0123456789abcdef0123456789abcdef';
 

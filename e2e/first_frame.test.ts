@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import palette from '../src/theme/palette.json';
-import { DEFAULT_POSITION, seen, useE2E } from './support/e2e';
-import type { AppPage } from './support/e2e';
+import { DEFAULT_POSITION, seen, useE2E } from './support/harness';
+import type { AppPage } from './support/harness';
 import { holdBack } from './support/hold_back';
 import { SCREENSHOT_DIR } from './support/settings';
 

@@ -1,6 +1,6 @@
-import { screenshot, useE2E, DEFAULT_POSITION } from './support/e2e';
+import { screenshot, useE2E, DEFAULT_POSITION } from './support/harness';
 import { type ServiceEntry, dateTimeText, fontOf, numberText } from './support/page_texts';
-import { VELKORA } from './support/road';
+import { entryLogLine } from './support/journey';
 
 /**
  * Runs in the page: the scroll position of the forecast list's scrolling box (the one scrolled
@@ -97,7 +97,7 @@ describe('the forecast list and an entry page', () => {
     expect(await page.title()).toBe('Current weather');
     await screenshot(page, 'day');
     expect(messages.filter((m) => m.text.includes('VELKORA')).map((m) => m.text)).toEqual([
-      VELKORA('[object Weather]'),
+      entryLogLine('[object Weather]'),
     ]);
 
     // The back control returns to the list where it was.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DEFAULT_POSITION, useE2E } from './support/e2e';
+import { DEFAULT_POSITION, useE2E } from './support/harness';
 import { holdBack } from './support/hold_back';
 import { BUILD_DIR } from './support/settings';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../tools/programs';
-import { DEFAULT_POSITION, TEST_APP_ID, seen, useE2E } from './support/e2e';
+import { DEFAULT_POSITION, TEST_APP_ID, seen, useE2E } from './support/harness';
 import { holdBack } from './support/hold_back';
-import { openHome } from './support/road';
+import { openHome } from './support/journey';
 import { BUILD_DIR } from './support/settings';
 import {
   cachedAddresses,

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { useE2E } from './support/e2e';
+import { useE2E } from './support/harness';
 import { dateTimeText } from './support/page_texts';
-import { backControl, entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { backControl, entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 /** Enough presses to pass every control on a page. */
 const MAX_TABS = 40;
@@ -68,7 +68,7 @@ async function expectVisibleRing(control: Locator): Promise<void> {
   expect(focused).not.toEqual(unfocused);
 }
 
-describe('the whole road by keyboard', () => {
+describe('the whole journey by keyboard', () => {
   const e2e = useE2E();
 
   it('goes from the button to a row to the back control and back, with a ring on each', async () => {

@@ -1,5 +1,5 @@
-import type { AppPage, Behaviour, E2E } from './support/e2e';
-import { DEFAULT_POSITION, TEST_APP_ID, seen, useE2E } from './support/e2e';
+import type { AppPage, Behaviour, E2E } from './support/harness';
+import { DEFAULT_POSITION, TEST_APP_ID, seen, useE2E } from './support/harness';
 import { type ServiceEntry, numberText } from './support/page_texts';
 
 /** Nothing of the key or of a request address on the page, in its console or its errors. */

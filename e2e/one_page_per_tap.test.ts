@@ -1,13 +1,13 @@
-import { useE2E } from './support/e2e';
+import { useE2E } from './support/harness';
 import {
-  VELKORA,
+  entryLogLine,
   backControl,
   entryTitle,
   forecastButton,
   openHome,
   rowOf,
   shows,
-} from './support/road';
+} from './support/journey';
 
 /**
  * A double click opens one page, of the button and of a row alike. The page's clock stands
@@ -44,7 +44,7 @@ describe('one page per tap', () => {
     await page.clock.runFor(100);
     await rowOf(page, second).dblclick();
     await shows(page, entryTitle(second));
-    expect(lines()).toEqual([VELKORA('[object Weather]')]);
+    expect(lines()).toEqual([entryLogLine('[object Weather]')]);
 
     // One Back returns to the list: there was one entry page, not two.
     await page.clock.runFor(100);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_POSITION, useE2E } from './support/e2e';
+import { DEFAULT_POSITION, useE2E } from './support/harness';
 import { holdBack } from './support/hold_back';
 
 type Ask = { options: PositionOptions; appStarted: boolean };

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { useE2E } from './support/e2e';
-import { forecastButton, openHome, rowOf } from './support/road';
+import { useE2E } from './support/harness';
+import { forecastButton, openHome, rowOf } from './support/journey';
 import { PROXY_BUILD_DIR, PROXY_ENDPOINT, TEST_APP_ID } from './support/settings';
 
 /** Every file of the export, below its folder. */

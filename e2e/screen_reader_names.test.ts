@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import { useE2E } from './support/e2e';
+import { useE2E } from './support/harness';
 import { type ServiceEntry, dateText, dateTimeText, numberText } from './support/page_texts';
-import { backControl, entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { backControl, entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { openHome } from './support/road';
-import { useE2E } from './support/e2e';
+import { openHome } from './support/journey';
+import { useE2E } from './support/harness';
 import { BUILD_DIR } from './support/settings';
 
 describe('the small print', () => {

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
-import { screenshot, useE2E } from './support/e2e';
-import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { screenshot, useE2E } from './support/harness';
+import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 /**
  * Every text the top page draws that a person cannot read in full, with why: scrolled

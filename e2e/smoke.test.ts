@@ -1,4 +1,4 @@
-import { screenshot, useE2E } from './support/e2e';
+import { screenshot, useE2E } from './support/harness';
 
 describe('the exported web app', () => {
   const e2e = useE2E();

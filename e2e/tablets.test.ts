@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 
-import { screenshot, useE2E } from './support/e2e';
-import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/road';
+import { screenshot, useE2E } from './support/harness';
+import { entryTitle, forecastButton, openHome, rowOf, shows } from './support/journey';
 
 /** Whether two boxes on the page overlap. */
 async function overlap(a: Locator, b: Locator): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { DEFAULT_POSITION, TEST_APP_ID, screenshot, useE2E } from './support/e2e';
+import { DEFAULT_POSITION, TEST_APP_ID, screenshot, useE2E } from './support/harness';
 import { type ServiceEntry, dateText, fontOf, numberText } from './support/page_texts';
 
 describe('from start to the current weather', () => {

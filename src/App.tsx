@@ -14,7 +14,7 @@ import type { RootStackParamList } from './navigation/routes';
 import { PageContainer } from './navigation/page_container';
 import { createScreens } from './navigation/screens';
 import { PreloadPagesContext } from './navigation/use_pages';
-import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/lazy_pages';
+import { LazyForecastPage, LazyWeatherPage, preloadPagesWhenIdle } from './pages/on_demand_pages';
 import { colors } from './theme/tokens';
 import { SafeArea, useSafeAreaInsets } from './ui/safe_area';
 import { WeatherBuilder } from './weather_builder';

@@ -1,3 +1,7 @@
+// The browser tests' harness (`useE2E`): for each test file, the stand-in weather service, the
+// web export (built again only when its sources changed), a static server for it, the proxy
+// when asked, and Chromium; for each test, a service with plain answers and pages of its own.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';

@@ -1,11 +1,14 @@
+// A person's journey through the app in the browser tests: opening the home page, the
+// forecast button, a row of the list, the Back control, and the console line a row writes.
+
 import type { Locator, Page } from 'playwright-core';
 
-import { DEFAULT_POSITION } from './e2e';
-import type { AppPage, E2E, PageOptions } from './e2e';
+import { DEFAULT_POSITION } from './harness';
+import type { AppPage, E2E, PageOptions } from './harness';
 import { type ServiceEntry, dateTimeText } from './page_texts';
 
 /** The one line a tap on a forecast row writes. */
-export const VELKORA = (entry: string) =>
+export const entryLogLine = (entry: string) =>
   `${'='.repeat(20)}VELKORA${'='.repeat(10)}${entry}${'='.repeat(32)}`;
 
 export type Documents = { current: ServiceEntry; entries: ServiceEntry[] };

@@ -2,7 +2,7 @@ import { render, screen, userEvent } from '@testing-library/react-native';
 import { type ReactNode, Suspense, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { onDemand } from '../lazy_pages';
+import { onDemand } from '../on_demand_pages';
 
 function Greeting({ name }: { name: string }) {
   return <Text>{`hello ${name}`}</Text>;
