@@ -149,11 +149,17 @@ describe('the web app, installed', () => {
       .filter((file) => /\.(?:html|js|png|ico|webmanifest)$/.test(file))
       .filter((file) => file !== 'sw.js');
     expect(precached).toEqual(expected.sort());
-    // The start script's parts, both pages loaded on demand and the condition images are in.
+    // The start script's parts, the code loaded on demand (both pages and the home page's
+    // small print), the privacy policy's page and the condition images are in.
     expect(precached).toEqual(
       expect.arrayContaining(startScriptParts(BUILD_DIR).map((src) => src.slice(1))),
     );
-    expect(precached.filter((file) => /\/(?!main-)[^/]+\.js$/.test(file))).toHaveLength(2);
+    expect(
+      precached
+        .filter((file) => /\/(?!main-)[^/]+\.js$/.test(file))
+        .map((file) => /([^/]+)-[0-9a-f]{32}\.js$/.exec(file)?.[1]),
+    ).toEqual(['ForecastPage', 'HomeNotes', 'WeatherPageDetails']);
+    expect(precached).toContain('privacy.html');
     expect(precached.filter((file) => file.startsWith('assets/assets/01d.'))).toHaveLength(3);
 
     // A second start comes from the worker, and its two requests still go to the service.
