@@ -12,9 +12,10 @@
 /**
  * What the handler makes of an upstream call: the answer, or why there is none to pass on.
  * "unfit": the provider's answer may not reach a client; "budget": no call was made, the
- * minute's upstream budget or the client's share of it being spent, with the seconds until one
- * may be; "gone": no call was made, every client waiting for it having gone.
- * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' | 'gone' } | { fault: 'budget', retryAfter: number }} Result
+ * minute's upstream budget or one of the client's shares of it being spent, with the seconds
+ * until one may be and which count refused it; "gone": no call was made, every client waiting
+ * for it having gone.
+ * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' | 'gone', unreadable?: true } | { fault: 'budget', retryAfter: number, reason: import('./limits.mjs').Refusal }} Result
  */
 
 const encoder = new TextEncoder();

@@ -126,16 +126,18 @@ export function roundedCoordinate(value, decimals) {
 }
 
 /**
- * The upstream address for a checked query, and the cache key: the same address without the key.
- * The keys go in the app's order.
+ * The upstream address for a checked query, the cache key (the same address without the key),
+ * and the position as both routes share it. The keys go in the app's order.
  * @param {Settings} settings
  * @param {string} word "weather" or "forecast"
  * @param {number} lat
  * @param {number} lon
  */
 export function upstreamRequest(settings, word, lat, lon) {
-  const base = `${settings.upstream}${word}?lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
+  const position = `lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
+  const base = `${settings.upstream}${word}?${position}`;
   return {
+    position,
     key: `${base}&units=metric`,
     address: `${base}&appId=${encodeURIComponent(settings.appId)}&units=metric`,
   };
