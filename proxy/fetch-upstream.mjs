@@ -22,7 +22,7 @@ export const MAX_BODY_BYTES = 128 * 1024;
 
 /**
  * The codings the proxy asks for, and the only ones it passes: the runtime decodes both, and
- * a body in any other (or in two) would reach the screen, and a client, still encoded.
+ * a body in any other (or in two) would reach the filter, and a client, still encoded.
  */
 export const ACCEPTED_CODINGS = 'gzip, br';
 

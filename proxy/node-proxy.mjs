@@ -14,7 +14,7 @@ import { parseEnv } from 'node:util';
 
 import Negotiator from 'negotiator';
 
-import { finish, plain } from './answers.mjs';
+import { textAnswer, withOwnHeaders } from './answers.mjs';
 import { clientKey, inNetworks } from './client-address.mjs';
 import { memoryStore } from './memory-store.mjs';
 import { createMetrics, startMetricsServer } from './node-metrics.mjs';
@@ -245,9 +245,11 @@ export async function startProxyServer({
     (req, res) => {
       if (bodyWhereNoneBelongs(req)) {
         // Closed after the answer, so that no body the client goes on sending is waited for.
-        const refused = plain(400, 'A GET or HEAD request has no body', { Connection: 'close' });
-        send(req, res, finish(refused, null, req.method === 'HEAD'), compress, store).catch(() =>
-          res.destroy(),
+        const refused = textAnswer(400, 'A GET or HEAD request has no body', {
+          Connection: 'close',
+        });
+        send(req, res, withOwnHeaders(refused, null, req.method === 'HEAD'), compress, store).catch(
+          () => res.destroy(),
         );
         return;
       }

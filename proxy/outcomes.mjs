@@ -28,7 +28,7 @@ export const REFUSALS = /** @type {const} */ ([
 
 /** Why the proxy had no answer of the provider's to pass on. */
 export const FAILURES = /** @type {const} */ ([
-  'key_screen',
+  'key_filter',
   'coding',
   'unreachable',
   'timeout',

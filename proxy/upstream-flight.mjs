@@ -5,7 +5,7 @@
 // whose clients have all gone is not made; the answer is screened, and a 200 stored before
 // anyone is answered, so that the next identical request finds it. Web-standard only.
 
-import { keyForms, screened } from './key-screen.mjs';
+import { keyForms, screened } from './key-filter.mjs';
 import { createSingleFlight } from './single-flight.mjs';
 
 /** @typedef {import('./settings.mjs').Settings} Settings */
@@ -55,7 +55,7 @@ export function createUpstreamFlight({ now, upstream, upstreamWait, takeInput })
       return outcome.fault !== 'budget' || outcome.reason === 'budget';
     },
   });
-  /** @type {WeakMap<Settings, import('./key-screen.mjs').KeyForms>} */
+  /** @type {WeakMap<Settings, import('./key-filter.mjs').KeyForms>} */
   const keys = new WeakMap();
 
   /**

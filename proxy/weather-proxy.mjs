@@ -13,7 +13,7 @@
 // hostile, and nothing it writes (answers, headers, errors, the counts of its outcomes) carries
 // the key, a position or a client's address.
 
-import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
+import { faultAnswer, passedThrough, textAnswer, withOwnHeaders } from './answers.mjs';
 import { defaultStore } from './cache-api-store.mjs';
 import { clientAddressOf, clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
@@ -140,7 +140,7 @@ export function createWeatherProxy(options = {}) {
     const settings = settingsOf(env ?? {});
     if (settings instanceof Error) {
       return {
-        answer: finish(plain(503, 'The proxy is not configured'), null, head),
+        answer: withOwnHeaders(textAnswer(503, 'The proxy is not configured'), null, head),
         event: { outcome: 'refused', reason: 'not_configured' },
       };
     }
@@ -153,7 +153,7 @@ export function createWeatherProxy(options = {}) {
         settings.allowedOrigins === '*' ? '*' : settings.allowedOrigins.has(origin) ? origin : null;
       if (allowed === null) {
         return {
-          answer: finish(plain(403, 'Origin not allowed'), null, head),
+          answer: withOwnHeaders(textAnswer(403, 'Origin not allowed'), null, head),
           event: { outcome: 'refused', reason: 'origin' },
         };
       }
@@ -163,7 +163,7 @@ export function createWeatherProxy(options = {}) {
      * @param {PlainAnswer} answer
      * @param {Omit<AnswerEvent, 'status'>} event
      */
-    const done = (answer, event) => ({ answer: finish(answer, allowOrigin, head), event });
+    const done = (answer, event) => ({ answer: withOwnHeaders(answer, allowOrigin, head), event });
     /**
      * @param {PlainAnswer} answer
      * @param {import('./outcomes.mjs').AnswerEvent['reason']} reason
@@ -176,21 +176,21 @@ export function createWeatherProxy(options = {}) {
     }
     const { word, lat, lon } = asked;
     if (fromAnotherSite(request, allowOrigin !== null)) {
-      return refused(plain(403, 'Requests from other sites are not answered'), 'cross_site');
+      return refused(textAnswer(403, 'Requests from other sites are not answered'), 'cross_site');
     }
 
     const address = clientAddressOf(request, ctx, settings);
     if (address === undefined) {
       // Counted under one name, every client would be one: one of them could refuse everyone.
       return refused(
-        plain(503, 'This deploy cannot tell its clients apart: see the proxy README'),
+        textAnswer(503, 'This deploy cannot tell its clients apart: see the proxy README'),
         'no_client',
       );
     }
     const client = clientOf(address, settings.ipv6Prefix);
     const wait = await limited(client, settings, env ?? {});
     if (wait > 0) {
-      return refused(plain(429, 'Too many requests', { 'Retry-After': String(wait) }), 'rate');
+      return refused(textAnswer(429, 'Too many requests', { 'Retry-After': String(wait) }), 'rate');
     }
 
     const { key, address: upstreamAddress, position } = upstreamRequest(settings, word, lat, lon);
@@ -198,7 +198,7 @@ export function createWeatherProxy(options = {}) {
     const positionsWait = positionWait(client.key, position, settings.positionsPerMinute);
     if (positionsWait > 0) {
       return refused(
-        plain(429, 'Too many positions asked for', { 'Retry-After': String(positionsWait) }),
+        textAnswer(429, 'Too many positions asked for', { 'Retry-After': String(positionsWait) }),
         'positions',
       );
     }
@@ -243,7 +243,7 @@ export function createWeatherProxy(options = {}) {
     } catch {
       // Nothing of the failure is shown: its text could hold the request.
       result = {
-        answer: finish(plain(500, 'Internal error'), null, request.method === 'HEAD'),
+        answer: withOwnHeaders(textAnswer(500, 'Internal error'), null, request.method === 'HEAD'),
         event: { outcome: 'failed', reason: 'internal' },
       };
     }
@@ -268,7 +268,11 @@ export function createWeatherProxy(options = {}) {
         return new Response(body, { status, headers });
       } catch {
         // Whatever the runtime will not send as it is, it is never sent in part.
-        const fallback = finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
+        const fallback = withOwnHeaders(
+          textAnswer(500, 'Internal error'),
+          null,
+          request.method === 'HEAD',
+        );
         return new Response(fallback.body, { status: fallback.status, headers: fallback.headers });
       }
     },
@@ -283,7 +287,7 @@ export function createWeatherProxy(options = {}) {
 function failureOf(outcome) {
   switch (outcome.fault) {
     case 'unfit':
-      return 'key_screen';
+      return 'key_filter';
     case 'gone':
       return 'gone';
     case 504:

@@ -699,10 +699,10 @@ describe('the handler in process', () => {
         { outcome: 'miss', status: 503, upstream: '5xx' },
       ],
       [
-        'an answer the key screen stops',
+        'an answer the key filter stops',
         () => document(200, { headerValues: [CANARY] }),
         `/data/2.5/weather?${appQuery}`,
-        { outcome: 'failed', reason: 'key_screen', status: 502, upstream: '2xx' },
+        { outcome: 'failed', reason: 'key_filter', status: 502, upstream: '2xx' },
       ],
       [
         'a coding the proxy does not pass',

@@ -25,7 +25,7 @@ import prettier from 'prettier';
 
 import { MAX_BODY_BYTES } from '../fetch-upstream.mjs';
 import { MAX_CLIENTS } from '../bounded-clients.mjs';
-import { keyForms, screened } from '../key-screen.mjs';
+import { keyForms, screened } from '../key-filter.mjs';
 import { readSettings } from '../settings.mjs';
 import {
   ATTACKS,
@@ -54,7 +54,7 @@ const CACHE_MAX_BYTES = 64 * 1024 * 1024;
 const ATTACKED_OPENS = 20_000;
 
 /**
- * The screen's time for one answer, median of 31 runs, in ms: one thread, so its CPU time.
+ * The filter's time for one answer, median of 31 runs, in ms: one thread, so its CPU time.
  * @param {Uint8Array<ArrayBuffer>} body
  * @param {ReturnType<typeof keyForms>} forms
  */
@@ -72,7 +72,7 @@ function screenMs(body, forms) {
 }
 
 /**
- * Bodies at the proxy's bound that make the screen work hardest: every byte behind layers of
+ * Bodies at the proxy's bound that make the filter work hardest: every byte behind layers of
  * escapes it takes off, or text that looks like base64.
  */
 function hostileBodies() {
@@ -493,7 +493,7 @@ async function main() {
     baselineCounts === undefined ? '| --- | --- | --- |' : '| --- | --- | --- | --- | --- |',
     ...attacks,
     '',
-    `The key screen's time per answer (median of 31, one thread, so CPU time), at the proxy's body bound of ${MAX_BODY_BYTES / 1024} KiB: the stand-in's real answers, ${realScreens.join(', ')}; hostile bodies that fill the bound, ${hostile.map(([name, time]) => `${name} ${time.toFixed(2)} ms`).join(', ')}.`,
+    `The key filter's time per answer (median of 31, one thread, so CPU time), at the proxy's body bound of ${MAX_BODY_BYTES / 1024} KiB: the stand-in's real answers, ${realScreens.join(', ')}; hostile bodies that fill the bound, ${hostile.map(([name, time]) => `${name} ${time.toFixed(2)} ms`).join(', ')}.`,
     '',
     END,
   ].join('\n');

@@ -342,7 +342,7 @@ export const PROXY_MODULES = [
   'cache-api-store.mjs',
   'settings.mjs',
   'client-address.mjs',
-  'key-screen.mjs',
+  'key-filter.mjs',
   'limits.mjs',
   'rate-limiter.mjs',
   'upstream-budget.mjs',
