@@ -12,9 +12,10 @@
 /**
  * What the handler makes of an upstream call: the answer, or why there is none to pass on.
  * "unfit": the provider's answer may not reach a client; "budget": no call was made, the
- * minute's upstream budget or the client's share of it being spent, with the seconds until one
- * may be; "gone": no call was made, every client waiting for it having gone.
- * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' | 'gone' } | { fault: 'budget', retryAfter: number }} Result
+ * minute's upstream budget or one of the client's shares of it being spent, with the seconds
+ * until one may be and which count refused it; "gone": no call was made, every client waiting
+ * for it having gone.
+ * @typedef {UpstreamAnswer | { fault: 502 | 504 | 'unfit' | 'gone', unreadable?: true } | { fault: 'budget', retryAfter: number, reason: import('./limits.mjs').Refusal }} Result
  */
 
 const encoder = new TextEncoder();
@@ -31,12 +32,13 @@ export const OWN_HEADERS = Object.freeze({
 });
 
 /**
+ * One of the proxy's own answers: a line of plain text.
  * @param {number} status
  * @param {string} reason one line, never anything from the request
  * @param {Record<string, string>} [headers]
  * @returns {PlainAnswer}
  */
-export function plain(status, reason, headers = {}) {
+export function textAnswer(status, reason, headers = {}) {
   return {
     status,
     headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
@@ -45,13 +47,14 @@ export function plain(status, reason, headers = {}) {
 }
 
 /**
- * The headers every answer gets, CORS included for an allowed origin.
+ * The answer with the headers every answer gets, CORS included for an allowed origin, and no
+ * body for HEAD.
  * @param {PlainAnswer} answer
  * @param {string | null} allowOrigin
  * @param {boolean} head
  * @returns {PlainAnswer}
  */
-export function finish(answer, allowOrigin, head) {
+export function withOwnHeaders(answer, allowOrigin, head) {
   /** @type {Record<string, string>} */
   const headers = {
     ...answer.headers,
@@ -92,17 +95,17 @@ export function passedThrough(answer) {
 export function faultAnswer(outcome) {
   switch (outcome.fault) {
     case 504:
-      return plain(504, 'The weather service did not answer in time');
+      return textAnswer(504, 'The weather service did not answer in time');
     case 'unfit':
-      return plain(502, 'The weather service sent an answer that cannot be passed on');
+      return textAnswer(502, 'The weather service sent an answer that cannot be passed on');
     case 'budget':
-      return plain(503, 'The weather service is busy; try again shortly', {
+      return textAnswer(503, 'The weather service is busy; try again shortly', {
         'Retry-After': String(outcome.retryAfter),
       });
     case 'gone':
       // No one is left to read it.
-      return plain(503, 'The request was given up');
+      return textAnswer(503, 'The request was given up');
     default:
-      return plain(502, 'The weather service could not be reached');
+      return textAnswer(502, 'The weather service could not be reached');
   }
 }

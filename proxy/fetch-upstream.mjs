@@ -7,7 +7,9 @@
  * The outcome of one upstream call, read whole.
  * `headerValues` are the values of every header it came with, when the caller has them.
  * @typedef {{ status: number, contentType: string | null, body: Uint8Array<ArrayBuffer>, headerValues?: string[] }} UpstreamAnswer
- * @typedef {UpstreamAnswer | { fault: 502 | 504 }} Outcome
+ * `unreadable` marks a 502 for an answer in a coding the proxy does not pass, or past the body
+ * bound, apart from one that never came whole.
+ * @typedef {UpstreamAnswer | { fault: 502 | 504, unreadable?: true }} Outcome
  */
 
 /**
@@ -20,7 +22,7 @@ export const MAX_BODY_BYTES = 128 * 1024;
 
 /**
  * The codings the proxy asks for, and the only ones it passes: the runtime decodes both, and
- * a body in any other (or in two) would reach the screen, and a client, still encoded.
+ * a body in any other (or in two) would reach the filter, and a client, still encoded.
  */
 export const ACCEPTED_CODINGS = 'gzip, br';
 
@@ -58,10 +60,10 @@ export async function callUpstream(address, timeoutMs) {
     const length = Number(response.headers.get('Content-Length') ?? '0');
     if (length > MAX_BODY_BYTES || !isDecodedCoding(response.headers.get('Content-Encoding'))) {
       controller.abort();
-      return { fault: 502 };
+      return { fault: 502, unreadable: true };
     }
     const body = await readBounded(response, controller);
-    if (body === undefined) return { fault: 502 };
+    if (body === undefined) return { fault: 502, unreadable: true };
     return {
       status: response.status,
       contentType: response.headers.get('Content-Type'),

@@ -1,7 +1,8 @@
 // @ts-check
 // The weather proxy's Node adapter: an HTTP server that hands each request to weather-proxy.mjs
 // as a web-standard request, with memory-store.mjs as its cache, node-upstream.mjs as its
-// upstream call and the socket's address as the client's. It defends the process itself (time-outs for headers, requests and idle
+// upstream call, the socket's address as the client's and node-metrics.mjs as its counts (on a
+// listener of their own, where METRICS_ADDRESS says). It defends the process itself (time-outs for headers, requests and idle
 // connections, caps on open connections, no body on a GET or HEAD) and compresses answers for
 // clients that take it. serve.mjs runs it from the command line; tests and the benchmark start
 // it here.
@@ -13,9 +14,10 @@ import { parseEnv } from 'node:util';
 
 import Negotiator from 'negotiator';
 
-import { finish, plain } from './answers.mjs';
-import { clientKey } from './client-address.mjs';
+import { textAnswer, withOwnHeaders } from './answers.mjs';
+import { clientKey, inNetworks } from './client-address.mjs';
 import { memoryStore } from './memory-store.mjs';
+import { createMetrics, startMetricsServer } from './node-metrics.mjs';
 import { nodeUpstream } from './node-upstream.mjs';
 import { readSettings } from './settings.mjs';
 import { createWeatherProxy } from './weather-proxy.mjs';
@@ -191,7 +193,7 @@ async function send(req, res, { status, headers, body }, compress, store) {
  * Starts the proxy on Node. `now` moves the proxy's clock (the cache's age and the rate limit),
  * `timeLimits` shortens the time-outs, for tests; `compress: false` sends every body as it is.
  * @param {{ env: Record<string, unknown>, host?: string, port?: number, now?: () => number, timeLimits?: Partial<TimeLimits>, compress?: boolean }} options
- * @returns {Promise<{ origin: string, url: string, store: import('./memory-store.mjs').MemoryStore, close(): Promise<void> }>}
+ * @returns {Promise<{ origin: string, url: string, metrics: string | undefined, store: import('./memory-store.mjs').MemoryStore, close(): Promise<void> }>}
  */
 export async function startProxyServer({
   env,
@@ -203,11 +205,22 @@ export async function startProxyServer({
 }) {
   const settings = readSettings(env);
   const { maxConnections, maxConnectionsPerClient } = settings;
+  // The counts never share the proxy's port: what the internet reaches is the proxy alone.
+  const ownPort = "METRICS_ADDRESS must not be the proxy's own port";
+  if (
+    settings.metricsAddress !== undefined &&
+    port !== 0 &&
+    settings.metricsAddress.port === port
+  ) {
+    throw new Error(ownPort);
+  }
   const limits = { ...DEFAULT_TIME_LIMITS, ...timeLimits };
   const store = memoryStore(settings.cacheMaxBytes);
+  const metrics = createMetrics();
   const proxy = createWeatherProxy({
     now,
     store: () => store,
+    record: metrics.record,
     upstream: nodeUpstream(),
     // Two turns of the loop: Node reads a request and the hang-up that came after it on two
     // turns, and the request's handling runs in between.
@@ -232,9 +245,11 @@ export async function startProxyServer({
     (req, res) => {
       if (bodyWhereNoneBelongs(req)) {
         // Closed after the answer, so that no body the client goes on sending is waited for.
-        const refused = plain(400, 'A GET or HEAD request has no body', { Connection: 'close' });
-        send(req, res, finish(refused, null, req.method === 'HEAD'), compress, store).catch(() =>
-          res.destroy(),
+        const refused = textAnswer(400, 'A GET or HEAD request has no body', {
+          Connection: 'close',
+        });
+        send(req, res, withOwnHeaders(refused, null, req.method === 'HEAD'), compress, store).catch(
+          () => res.destroy(),
         );
         return;
       }
@@ -250,33 +265,32 @@ export async function startProxyServer({
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   // Past the cap, Node closes a new connection at once.
   server.maxConnections = maxConnections;
-  // Behind the one trusted proxy every connection comes from its address, so a cap per address
-  // would be a cap on everyone: there the proxy in front is the one to count clients.
-  if (!settings.trustProxy) {
-    /** @type {Map<string, number>} */
-    const openByAddress = new Map();
-    server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
-      const remote = socket.remoteAddress;
-      if (remote === undefined) {
-        // Gone before it was counted.
-        socket.destroy();
-        return;
-      }
-      // Counted as the handler counts clients: an IPv6 host by its network.
-      const address = clientKey(remote, settings.ipv6Prefix);
-      const open = openByAddress.get(address) ?? 0;
-      if (open >= maxConnectionsPerClient) {
-        socket.destroy();
-        return;
-      }
-      openByAddress.set(address, open + 1);
-      socket.once('close', () => {
-        const left = (openByAddress.get(address) ?? 1) - 1;
-        if (left > 0) openByAddress.set(address, left);
-        else openByAddress.delete(address);
-      });
+  /** @type {Map<string, number>} */
+  const openByAddress = new Map();
+  server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    const remote = socket.remoteAddress;
+    if (remote === undefined) {
+      // Gone before it was counted.
+      socket.destroy();
+      return;
+    }
+    // Every client behind a proxy in front comes on its connections, so a cap per address would
+    // be a cap on them all: there the proxy in front is the one to count connections.
+    if (inNetworks(remote, settings.trustedProxies)) return;
+    // Counted as the handler counts clients: an IPv6 host by its network.
+    const address = clientKey(remote, settings.ipv6Prefix);
+    const open = openByAddress.get(address) ?? 0;
+    if (open >= maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    openByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left > 0) openByAddress.set(address, left);
+      else openByAddress.delete(address);
     });
-  }
+  });
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve(undefined));
@@ -284,15 +298,33 @@ export async function startProxyServer({
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('the server has no port');
   origin = `${base}:${address.port}`;
+  const closeProxy = () =>
+    new Promise((resolve) => {
+      server.close(() => resolve(undefined));
+      server.closeAllConnections();
+    });
+  /** @type {Awaited<ReturnType<typeof startMetricsServer>> | undefined} */
+  let metricsServer;
+  if (settings.metricsAddress !== undefined) {
+    try {
+      if (settings.metricsAddress.port === address.port) throw new Error(ownPort);
+      metricsServer = await startMetricsServer({
+        registry: metrics.registry,
+        ...settings.metricsAddress,
+        token: settings.metricsToken,
+      });
+    } catch (error) {
+      await closeProxy();
+      throw error;
+    }
+  }
   return {
     origin,
     url: `${origin}/`,
+    metrics: metricsServer?.origin,
     store,
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+    async close() {
+      await Promise.all([closeProxy(), metricsServer?.close()]);
     },
   };
 }

@@ -59,7 +59,7 @@ export function nodeUpstream() {
             Number(response.headers['content-length'] ?? '0') > MAX_BODY_BYTES ||
             !isDecodedCoding(encoding)
           ) {
-            return settle({ fault: 502 });
+            return settle({ fault: 502, unreadable: true });
           }
           body =
             encoding === 'gzip'
@@ -73,7 +73,7 @@ export function nodeUpstream() {
           body.on('data', (/** @type {Buffer} */ chunk) => {
             if (settled) return;
             total += chunk.length;
-            if (total > MAX_BODY_BYTES) settle({ fault: 502 });
+            if (total > MAX_BODY_BYTES) settle({ fault: 502, unreadable: true });
             else chunks.push(chunk);
           });
           body.on('error', () => settle({ fault: 502 }));

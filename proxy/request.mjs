@@ -5,7 +5,7 @@
 // the app's own number text of their value, so that one position has one form. Web-standard
 // only.
 
-import { plain } from './answers.mjs';
+import { textAnswer } from './answers.mjs';
 
 /** @typedef {import('./answers.mjs').PlainAnswer} PlainAnswer */
 /** @typedef {import('./settings.mjs').Settings} Settings */
@@ -126,16 +126,18 @@ export function roundedCoordinate(value, decimals) {
 }
 
 /**
- * The upstream address for a checked query, and the cache key: the same address without the key.
- * The keys go in the app's order.
+ * The upstream address for a checked query, the cache key (the same address without the key),
+ * and the position as both routes share it. The keys go in the app's order.
  * @param {Settings} settings
  * @param {string} word "weather" or "forecast"
  * @param {number} lat
  * @param {number} lon
  */
 export function upstreamRequest(settings, word, lat, lon) {
-  const base = `${settings.upstream}${word}?lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
+  const position = `lat=${roundedCoordinate(lat, settings.coordinateDecimals)}&lon=${roundedCoordinate(lon, settings.coordinateDecimals)}`;
+  const base = `${settings.upstream}${word}?${position}`;
   return {
+    position,
     key: `${base}&units=metric`,
     address: `${base}&appId=${encodeURIComponent(settings.appId)}&units=metric`,
   };
@@ -150,21 +152,21 @@ export function upstreamRequest(settings, word, lat, lon) {
  */
 export function readRequest(request, cors) {
   const head = request.method === 'HEAD';
-  if (request.url.length > MAX_URL_LENGTH) return plain(400, 'The address is too long');
+  if (request.url.length > MAX_URL_LENGTH) return textAnswer(400, 'The address is too long');
   // The path exactly as sent: no URL parser's normalising comes between it and the check.
   const target = requestTarget(request.url);
-  if (target === undefined) return plain(400, 'Bad request');
+  if (target === undefined) return textAnswer(400, 'Bad request');
   const queryAt = target.indexOf('?');
   const path = queryAt === -1 ? target : target.slice(0, queryAt);
   const search = queryAt === -1 ? '' : target.slice(queryAt);
   if (path === '/healthz') {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return plain(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+      return textAnswer(405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }
-    return plain(200, 'ok');
+    return textAnswer(200, 'ok');
   }
   const word = ROUTES.get(path);
-  if (word === undefined) return plain(404, 'Not found');
+  if (word === undefined) return textAnswer(404, 'Not found');
   if (request.method === 'OPTIONS') {
     /** @type {Record<string, string>} */
     const headers = { Allow: 'GET, HEAD, OPTIONS' };
@@ -175,11 +177,11 @@ export function readRequest(request, cors) {
     return { status: 204, headers, body: null };
   }
   if (request.method !== 'GET' && !head) {
-    return plain(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+    return textAnswer(405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
   }
   // A fragment is no part of a request; one in the target is refused with the query.
   const query = readQuery(search);
-  if ('error' in query) return plain(400, query.error);
+  if ('error' in query) return textAnswer(400, query.error);
   return { word, lat: query.lat, lon: query.lon };
 }
 

@@ -4,7 +4,8 @@
 // whose shared call never settles (its starter was cancelled, and on Workers its I/O with it)
 // goes on its own after the time-out, and a flight that old by the clock is not joined. A
 // flight knows who waits on it, so that a call whose clients have all gone is not made, and a
-// result its caller says is not to be shared sends each waiter on its own. Web-standard only.
+// result its caller says is not to be shared (the starter's own refusal) sends each waiter on as
+// a request of its own. Web-standard only.
 
 /**
  * @param {{ now: () => number, shareable?: (result: unknown) => boolean }} options `now` in ms
@@ -43,8 +44,12 @@ export function createSingleFlight({ now, shareable = () => true }) {
       const result = await Promise.race([inFlight.promise, gaveUp]).catch(() => undefined);
       inFlight.waiting.splice(inFlight.waiting.indexOf(signal), 1);
       clearTimeout(timer);
-      if (result !== undefined && shareable(result)) return /** @type {T} */ (result);
-      return alone(own);
+      if (result === undefined) return alone(own);
+      if (shareable(result)) return /** @type {T} */ (result);
+      // A result that was the starter's alone: this request goes on as its own, starting a
+      // flight anew or joining the one another waiter started.
+      if (flights.get(key) === inFlight) flights.delete(key);
+      return shared(key, timeoutMs, lead, alone, signal);
     }
     /** @type {Flight} */
     const flight = { promise: Promise.resolve(), startedAt: now(), waiting: [signal] };

@@ -10,14 +10,16 @@
 // Web-standard APIs only (Request, Response, URL, fetch, AbortController, the Cache API where
 // the runtime has one), so that it and the modules of one job each that it composes run unbuilt
 // on Cloudflare Workers and, through serve.mjs, on Node. It faces the internet: every input is
-// hostile, and nothing it writes (answers, headers, errors) carries the key, a position or a
-// client's address. It logs nothing.
+// hostile, and nothing it writes (answers, headers, errors, the counts of its outcomes) carries
+// the key, a position or a client's address.
 
-import { faultAnswer, finish, passedThrough, plain } from './answers.mjs';
+import { faultAnswer, passedThrough, textAnswer, withOwnHeaders } from './answers.mjs';
 import { defaultStore } from './cache-api-store.mjs';
-import { clientOf } from './client-address.mjs';
+import { clientAddressOf, clientOf } from './client-address.mjs';
 import { callUpstream } from './fetch-upstream.mjs';
 import { createLimits } from './limits.mjs';
+import { logLine } from './outcomes.mjs';
+import { createPositionBound } from './position-bound.mjs';
 import { fromAnotherSite, readRequest, upstreamRequest } from './request.mjs';
 import { settingsReader } from './settings.mjs';
 import { createUpstreamFlight } from './upstream-flight.mjs';
@@ -41,7 +43,7 @@ import { createUpstreamFlight } from './upstream-flight.mjs';
 
 /**
  * The runtime's context of one request. `clientAddress` is the socket's address, given by the
- * Node adapter; on Workers the platform's CF-Connecting-IP header says it instead.
+ * Node adapter; on Workers the edge's CF-Connecting-IP (or CLIENT_ADDRESS_HEADER) says it.
  * @typedef {{ clientAddress?: string }} RequestContext
  */
 
@@ -55,7 +57,11 @@ import { createUpstreamFlight } from './upstream-flight.mjs';
  *   one, where a request's handling runs ahead of the events on its connection
  * @property {(address: string, timeoutMs: number) => Promise<Outcome>} [upstream] one upstream GET
  *   read whole, faults as outcomes; by default through fetch
+ * @property {(event: AnswerEvent) => void} [record] told the outcome of every answer; by
+ *   default nothing is told
  */
+
+/** @typedef {import('./outcomes.mjs').AnswerEvent} AnswerEvent */
 
 /** @typedef {import('./request.mjs').RequestLike} RequestLike */
 /** @typedef {import('./answers.mjs').PlainAnswer} PlainAnswer */
@@ -87,10 +93,12 @@ export function createWeatherProxy(options = {}) {
   const now = options.now ?? (() => Date.now());
   const makeStore = options.store ?? defaultStore;
   const upstream = options.upstream ?? callUpstream;
+  const record = options.record ?? (() => undefined);
   const settingsOf = settingsReader();
   /** @type {WeakMap<Settings, AnswerStore | null>} */
   const stores = new WeakMap();
   const { limited, upstreamWait } = createLimits({ now });
+  const positionWait = createPositionBound({ now });
   const fetchShared = createUpstreamFlight({
     now,
     upstream,
@@ -121,16 +129,20 @@ export function createWeatherProxy(options = {}) {
   };
 
   /**
+   * The answer to a request, and how it is counted.
    * @param {RequestLike} request
    * @param {Record<string, unknown>} env
    * @param {RequestContext} [ctx]
-   * @returns {Promise<PlainAnswer>}
+   * @returns {Promise<{ answer: PlainAnswer, event: Omit<AnswerEvent, 'status'> }>}
    */
   const handle = async (request, env, ctx) => {
     const head = request.method === 'HEAD';
     const settings = settingsOf(env ?? {});
     if (settings instanceof Error) {
-      return finish(plain(503, 'The proxy is not configured'), null, head);
+      return {
+        answer: withOwnHeaders(textAnswer(503, 'The proxy is not configured'), null, head),
+        event: { outcome: 'refused', reason: 'not_configured' },
+      };
     }
 
     const origin = request.headers.get('Origin');
@@ -139,40 +151,82 @@ export function createWeatherProxy(options = {}) {
     if (origin !== null) {
       const allowed =
         settings.allowedOrigins === '*' ? '*' : settings.allowedOrigins.has(origin) ? origin : null;
-      if (allowed === null) return finish(plain(403, 'Origin not allowed'), null, head);
+      if (allowed === null) {
+        return {
+          answer: withOwnHeaders(textAnswer(403, 'Origin not allowed'), null, head),
+          event: { outcome: 'refused', reason: 'origin' },
+        };
+      }
       allowOrigin = allowed;
     }
-    /** @param {PlainAnswer} answer */
-    const done = (answer) => finish(answer, allowOrigin, head);
+    /**
+     * @param {PlainAnswer} answer
+     * @param {Omit<AnswerEvent, 'status'>} event
+     */
+    const done = (answer, event) => ({ answer: withOwnHeaders(answer, allowOrigin, head), event });
+    /**
+     * @param {PlainAnswer} answer
+     * @param {import('./outcomes.mjs').AnswerEvent['reason']} reason
+     */
+    const refused = (answer, reason) => done(answer, { outcome: 'refused', reason });
 
     const asked = readRequest(request, allowOrigin !== null);
-    if ('status' in asked) return done(asked);
+    if ('status' in asked) {
+      return asked.status < 300 ? done(asked, { outcome: 'other' }) : refused(asked, 'bad_request');
+    }
     const { word, lat, lon } = asked;
     if (fromAnotherSite(request, allowOrigin !== null)) {
-      return done(plain(403, 'Requests from other sites are not answered'));
+      return refused(textAnswer(403, 'Requests from other sites are not answered'), 'cross_site');
     }
 
-    const client = clientOf(request, ctx, settings);
+    const address = clientAddressOf(request, ctx, settings);
+    if (address === undefined) {
+      // Counted under one name, every client would be one: one of them could refuse everyone.
+      return refused(
+        textAnswer(503, 'This deploy cannot tell its clients apart: see the proxy README'),
+        'no_client',
+      );
+    }
+    const client = clientOf(address, settings.ipv6Prefix);
     const wait = await limited(client, settings, env ?? {});
     if (wait > 0) {
-      return done(plain(429, 'Too many requests', { 'Retry-After': String(wait) }));
+      return refused(textAnswer(429, 'Too many requests', { 'Retry-After': String(wait) }), 'rate');
     }
 
-    const { key, address } = upstreamRequest(settings, word, lat, lon);
+    const { key, address: upstreamAddress, position } = upstreamRequest(settings, word, lat, lon);
+    // Before the cache, so that a hit and a miss are refused alike.
+    const positionsWait = positionWait(client.key, position, settings.positionsPerMinute);
+    if (positionsWait > 0) {
+      return refused(
+        textAnswer(429, 'Too many positions asked for', { 'Retry-After': String(positionsWait) }),
+        'positions',
+      );
+    }
     const store = storeOf(settings);
     const hit = await cached(key, settings, store);
-    if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }));
+    if (hit !== undefined) return done(passedThrough({ status: 200, ...hit }), { outcome: 'hit' });
 
+    /** @type {import('./upstream-flight.mjs').CallNote} */
+    const note = {};
     const outcome = await fetchShared(
       key,
-      address,
+      upstreamAddress,
       client,
       request.signal,
       settings,
       store,
       env ?? {},
+      note,
     );
-    return done('fault' in outcome ? faultAnswer(outcome) : passedThrough(outcome));
+    const upstreamClass = /** @type {AnswerEvent['upstream']} */ (note.upstream);
+    const made = upstreamClass === undefined ? {} : { upstream: upstreamClass };
+    if (!('fault' in outcome)) return done(passedThrough(outcome), { outcome: 'miss', ...made });
+    return done(faultAnswer(outcome), {
+      ...(outcome.fault === 'budget'
+        ? { outcome: 'refused', reason: outcome.reason }
+        : { outcome: 'failed', reason: failureOf(outcome) }),
+      ...made,
+    });
   };
   /**
    * The answer to a request as status, headers and bytes: what the Node adapter writes as it is.
@@ -182,12 +236,23 @@ export function createWeatherProxy(options = {}) {
    * @returns {Promise<PlainAnswer>}
    */
   const answer = async (request, env, ctx) => {
+    /** @type {{ answer: PlainAnswer, event: Omit<AnswerEvent, 'status'> }} */
+    let result;
     try {
-      return await handle(request, env, ctx);
+      result = await handle(request, env, ctx);
     } catch {
       // Nothing of the failure is shown: its text could hold the request.
-      return finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
+      result = {
+        answer: withOwnHeaders(textAnswer(500, 'Internal error'), null, request.method === 'HEAD'),
+        event: { outcome: 'failed', reason: 'internal' },
+      };
     }
+    try {
+      record({ ...result.event, status: result.answer.status });
+    } catch {
+      // The counts are the operator's; a fault of theirs is no client's.
+    }
+    return result.answer;
   };
 
   return {
@@ -203,11 +268,34 @@ export function createWeatherProxy(options = {}) {
         return new Response(body, { status, headers });
       } catch {
         // Whatever the runtime will not send as it is, it is never sent in part.
-        const fallback = finish(plain(500, 'Internal error'), null, request.method === 'HEAD');
+        const fallback = withOwnHeaders(
+          textAnswer(500, 'Internal error'),
+          null,
+          request.method === 'HEAD',
+        );
         return new Response(fallback.body, { status: fallback.status, headers: fallback.headers });
       }
     },
   };
 }
 
-export default createWeatherProxy();
+/**
+ * Why the proxy had no answer of the provider's to pass on, as its counts name it.
+ * @param {Exclude<Result, UpstreamAnswer | { fault: 'budget' }>} outcome
+ * @returns {AnswerEvent['reason']}
+ */
+function failureOf(outcome) {
+  switch (outcome.fault) {
+    case 'unfit':
+      return 'key_filter';
+    case 'gone':
+      return 'gone';
+    case 504:
+      return 'timeout';
+    default:
+      return 'unreadable' in outcome && outcome.unreadable === true ? 'coding' : 'unreachable';
+  }
+}
+
+// On Workers, one line of each answer's outcome for Workers Logs.
+export default createWeatherProxy({ record: logLine });

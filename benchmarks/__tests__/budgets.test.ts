@@ -13,6 +13,7 @@ const READ_BY_NAME = [
   ['hermesBytes', 'ios'],
   ['proxy', 'hitP99OverStandInMs'],
   ['proxy', 'missP99OverStandInMs'],
+  ['proxy', 'missP50OverBaselineMs'],
 ] as const;
 
 function leaves(value: unknown, at: string[] = []): [string, unknown][] {

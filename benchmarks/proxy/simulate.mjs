@@ -4,11 +4,12 @@
 // position scattered within its town, at a local hour drawn from a day's curve of use. Every
 // open makes the app's two requests, which go through the proxy's own cache code, counting the
 // upstream calls per minute, once with exact coordinates and once each with COORDINATE_DECIMALS
-// at 3 and 2; and a smaller day under an attack on the upstream budget, with and without each
-// client's share of it.
+// at 3 and 2; and a smaller day of a carrier's users under attacks on the upstream budget from
+// networks of each width, against the shares by network.
 
 import { createRequire } from 'node:module';
 
+import { clientOf } from '../../proxy/client-address.mjs';
 import { createLimits } from '../../proxy/limits.mjs';
 import { memoryStore } from '../../proxy/memory-store.mjs';
 import { readSettings } from '../../proxy/settings.mjs';
@@ -166,40 +167,70 @@ export async function upstreamCallsOfDay(day, decimals, budget = Infinity) {
 }
 
 /**
- * The day again with an attack on the budget: `addresses` clients that each ask for a new
- * position once a second all day (RATE_PER_MINUTE's 60 a minute), against the proxy's own
- * upstream budget and, with `perClient`, each client's share of it. Every open is a client of
- * its own. Counts the opens refused (a 503 for either request) and the attack's calls made.
- * @param {ReturnType<typeof dayOfOpens>} day
- * @param {{ budget: number, perClient: number, addresses: number }} attack
+ * The attacks on the budget the simulation runs, by the networks they come from: one /64 asking
+ * once a second (as RATE_PER_MINUTE 60 lets it), or a whole /56 or /48 (or several) whose host
+ * takes a new /64 for every request: twice a second for one network, once a second each for
+ * several (either way past what their shares let through).
+ * @typedef {{ label: string, networks: number, width: 64 | 56 | 48, perSecond: number }} Attack
  */
-export async function attackedDay(day, { budget, perClient, addresses }) {
+
+/** @type {Attack[]} */
+export const ATTACKS = [
+  { label: 'no attack', networks: 0, width: 64, perSecond: 0 },
+  { label: 'one /64', networks: 1, width: 64, perSecond: 1 },
+  { label: 'one /56', networks: 1, width: 56, perSecond: 2 },
+  { label: 'one /48', networks: 1, width: 48, perSecond: 2 },
+  { label: '3 /48s', networks: 3, width: 48, perSecond: 1 },
+  { label: '6 /48s', networks: 6, width: 48, perSecond: 1 },
+  { label: '20 /48s', networks: 20, width: 48, perSecond: 1 },
+];
+
+/** The carrier's /48s the honest opens come from. */
+export const CARRIER_NETWORKS = 4;
+
+/**
+ * The address of the attack's `n`th request from its network `network`: within one /64, or a
+ * new /64 each time within the /56 or the /48.
+ * @param {Attack} attack
+ * @param {number} network
+ * @param {number} n
+ */
+function attackAddress(attack, network, n) {
+  // The 16 bits after the /48: the /56's byte, then the /64's.
+  const subnet = attack.width === 64 ? 0 : attack.width === 56 ? n % 256 : (n * 257) % 65_536;
+  return `2a00:${(network + 1).toString(16)}:0:${subnet.toString(16)}::1`;
+}
+
+/**
+ * The day again, every open from a carrier's users (each open a /64 of its own, over
+ * CARRIER_NETWORKS /48s), under an attack: its networks' requests spread over each second, each
+ * a new position, all day. `call` is the proxy's count for one upstream call from an address:
+ * true when it may be made (and it is counted). Counts the honest opens that needed a call and
+ * those of them refused (a 503 for either request), and the attack's calls made.
+ * @param {ReturnType<typeof dayOfOpens>} day
+ * @param {Attack} attack
+ * @param {(address: string, now: number) => Promise<boolean>} call
+ */
+export async function networkAttackDay(day, attack, call) {
   const settings = readSettings({
     UPSTREAM_APP_ID: 'simulated',
     WEATHER_UPSTREAM: 'https://upstream.invalid/data/2.5/',
   });
-  let now = 0;
-  const clock = { now: () => now };
-  // The proxy's own counts, as it runs them where no binding is configured.
-  const { upstreamWait } = createLimits(clock);
-  const limits = { ...settings, upstreamPerMinute: budget, upstreamPerClient: perClient };
   const store = memoryStore(settings.cacheMaxBytes);
   const body = new Uint8Array(0);
-  /** @param {string} client */
-  const call = async (client) => (await upstreamWait(client, limits, {})) === 0;
   let refused = 0;
+  let needed = 0;
   let attackCalls = 0;
   let next = 0;
+  let sent = 0;
   const DAY_MS = 86_400_000;
-  // The attack's requests, each address once a second, spread over the second.
+  const slots = Math.max(1, attack.networks * attack.perSecond);
   for (let second = 0; second * 1000 < DAY_MS; second += 1) {
-    // With no attack, one slot a second still lets the opens through in order.
-    for (let address = 0; address < Math.max(1, addresses); address += 1) {
-      const at = second * 1000 + (address * 1000) / Math.max(1, addresses);
-      // The opens that come before this request of the attack.
+    for (let slot = 0; slot < slots; slot += 1) {
+      const at = second * 1000 + (slot * 1000) / slots;
       for (; next < day.order.length && (day.time[day.order[next] ?? 0] ?? 0) <= at; next += 1) {
         const index = day.order[next] ?? 0;
-        now = day.time[index] ?? 0;
+        const now = day.time[index] ?? 0;
         const { key } = upstreamRequest(
           settings,
           'weather',
@@ -208,16 +239,42 @@ export async function attackedDay(day, { budget, perClient, addresses }) {
         );
         const cached = await store.get(key);
         if (cached !== undefined && isFresh(cached, now, settings)) continue;
-        const client = `open-${index}`;
-        if (!((await call(client)) && (await call(client)))) {
+        needed += 1;
+        // A /64 of its own within one of the carrier's /48s.
+        const address = `2001:db8:${index % CARRIER_NETWORKS}:${(Math.imul(index, 2_654_435_761) >>> 16).toString(16)}::1`;
+        if (!((await call(address, now)) && (await call(address, now)))) {
           refused += 1;
           continue;
         }
         await store.put(key, { contentType: null, body, storedAt: now }, settings.cacheSeconds);
       }
-      now = at;
-      if (address < addresses && (await call(`attacker-${address}`))) attackCalls += 1;
+      if (attack.networks === 0) continue;
+      const network = slot % attack.networks;
+      sent += 1;
+      if (await call(attackAddress(attack, network, Math.floor(sent / attack.networks)), at)) {
+        attackCalls += 1;
+      }
     }
   }
-  return { refused, attackCalls };
+  return { refused, needed, attackCalls };
+}
+
+/**
+ * The proxy's own counts for one upstream call, by a clock the simulation sets: the shares at
+ * their three widths, the reserve and the budget, as they run where no binding is configured.
+ * @param {Record<string, string>} env the settings over the simulation's own
+ * @returns {(address: string, now: number) => Promise<boolean>}
+ */
+export function proxyCounts(env) {
+  const settings = readSettings({
+    UPSTREAM_APP_ID: 'simulated',
+    WEATHER_UPSTREAM: 'https://upstream.invalid/data/2.5/',
+    ...env,
+  });
+  let clock = 0;
+  const { upstreamWait } = createLimits({ now: () => clock });
+  return async (address, now) => {
+    clock = now;
+    return (await upstreamWait(clientOf(address, settings.ipv6Prefix), settings, {})).wait === 0;
+  };
 }

@@ -80,7 +80,9 @@ it.each<[string, CacheFault]>([
   const lookupsBefore = workerd.cacheLookups();
 
   const answers = Promise.all(
-    Array.from({ length: 5 }, () => fetch(`${workerd.origin('main')}${path}`)),
+    Array.from({ length: 5 }, () =>
+      fetch(`${workerd.origin('main')}${path}`, { headers: workerd.from('192.0.2.1') }),
+    ),
   );
   // Released only once all five have looked in the cache and a held lookup's bound has passed
   // twice over, the one call held all the while: the others have joined it by then.

@@ -1,10 +1,17 @@
-// Who a request comes from, on its own: which forwarded addresses the proxy believes, and which
-// addresses it counts as one client.
+// Who a request comes from, on its own: which forwarded addresses the proxy believes and from
+// whom, which addresses it counts as one client, and the networks each client lies in.
 import net from 'node:net';
 
 import * as fc from 'fast-check';
 
-import { clientKey, isIpAddress } from '../client-address.mjs';
+import {
+  clientAddressOf,
+  clientKey,
+  clientOf,
+  inNetworks,
+  isIpAddress,
+  parseNetworks,
+} from '../client-address.mjs';
 
 describe('forwarded addresses', () => {
   it.each([
@@ -98,5 +105,180 @@ describe('clients by their network', () => {
       }),
       { numRuns: 3_000 },
     );
+  });
+});
+
+describe('the proxies in front', () => {
+  it("agree with node:net's BlockList on which addresses lie in a network", () => {
+    const v4 = fc.tuple(fc.ipV4(), fc.integer({ min: 0, max: 32 }));
+    const v6 = fc.tuple(fc.ipV6(), fc.integer({ min: 0, max: 128 }));
+    // A second address near the first, so that both answers come up.
+    const near = (address: string) =>
+      fc.constantFrom(
+        address,
+        address.replace(/[0-9a-f]$/i, '0'),
+        address.replace(/^[0-9a-f]/i, '1'),
+      );
+    fc.assert(
+      fc.property(
+        fc
+          .oneof(v4, v6)
+          .chain(([network, bits]) =>
+            fc.tuple(
+              fc.constant(network),
+              fc.constant(bits),
+              fc.oneof(near(network), fc.ipV4(), fc.ipV6()),
+            ),
+          ),
+        ([network, bits, address]) => {
+          fc.pre(net.isIP(address) !== 0);
+          const family = net.isIPv4(network) ? 'ipv4' : 'ipv6';
+          const list = new net.BlockList();
+          list.addSubnet(network, bits, family);
+          // BlockList holds IPv4 and IPv6 apart, but for IPv4-mapped IPv6 addresses.
+          const expected =
+            list.check(address, net.isIPv4(address) ? 'ipv4' : 'ipv6') ||
+            (family === 'ipv4' && net.isIPv6(address) && list.check(address, 'ipv6'));
+          expect(inNetworks(address, parseNetworks(`${network}/${bits}`, 'TRUST_PROXY'))).toBe(
+            expected,
+          );
+        },
+      ),
+      { numRuns: 3_000 },
+    );
+  });
+
+  const trusted = parseNetworks('10.0.0.0/8, 2001:db8:f::/48, 192.0.2.1', 'TRUST_PROXY');
+  const settings = { trustedProxies: trusted, clientAddressHeader: undefined };
+  const request = (headers: Record<string, string>, cf?: unknown) => ({
+    headers: new Headers(headers),
+    cf,
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    [
+      'a socket not in front: its own address, whatever it writes',
+      '198.51.100.9',
+      { 'X-Forwarded-For': '203.0.113.1' },
+      '198.51.100.9',
+    ],
+    [
+      'a proxy in front: the entry it added',
+      '10.1.2.3',
+      { 'X-Forwarded-For': '203.0.113.1, 203.0.113.2' },
+      '203.0.113.2',
+    ],
+    [
+      'a chain of proxies in front: past every one of them',
+      '10.1.2.3',
+      { 'X-Forwarded-For': '203.0.113.1, 203.0.113.2, 192.0.2.1,2001:db8:f::5' },
+      '203.0.113.2',
+    ],
+    [
+      'a proxy in front, the client IPv6',
+      '192.0.2.1',
+      { 'X-Forwarded-For': '2001:db8:1::7' },
+      '2001:db8:1::7',
+    ],
+    ['a proxy in front that added nothing: the proxy', '10.1.2.3', {}, '10.1.2.3'],
+    [
+      'a proxy in front whose last entry is no address: the proxy',
+      '10.1.2.3',
+      { 'X-Forwarded-For': '203.0.113.1, client-1' },
+      '10.1.2.3',
+    ],
+    [
+      'only proxies in front listed: the socket',
+      '10.1.2.3',
+      { 'X-Forwarded-For': '10.0.0.1, 10.0.0.2' },
+      '10.1.2.3',
+    ],
+  ])('on Node, %s', (_, socket, headers, expected) => {
+    expect(clientAddressOf(request(headers), { clientAddress: socket }, settings)).toBe(expected);
+  });
+
+  it.each<[string, Record<string, string>, unknown, string | undefined, string | undefined]>([
+    [
+      "Cloudflare's edge: CF-Connecting-IP",
+      { 'CF-Connecting-IP': '203.0.113.4' },
+      { colo: 'AMS' },
+      undefined,
+      '203.0.113.4',
+    ],
+    [
+      'no edge: no address at all',
+      { 'CF-Connecting-IP': '203.0.113.4' },
+      undefined,
+      undefined,
+      undefined,
+    ],
+    [
+      "workerd's own cf, which names no location: no address",
+      { 'CF-Connecting-IP': '203.0.113.4' },
+      { clientIp: '127.0.0.1:1' },
+      undefined,
+      undefined,
+    ],
+    [
+      'the edge, its header no address: none',
+      { 'CF-Connecting-IP': 'client-1' },
+      { colo: 'AMS' },
+      undefined,
+      undefined,
+    ],
+    [
+      'the header a front proxy sets, named',
+      { 'X-Real-IP': '203.0.113.5', 'CF-Connecting-IP': '203.0.113.4' },
+      undefined,
+      'X-Real-IP',
+      '203.0.113.5',
+    ],
+    [
+      'the header named, missing: none',
+      { 'CF-Connecting-IP': '203.0.113.4' },
+      { colo: 'AMS' },
+      'X-Real-IP',
+      undefined,
+    ],
+  ])('on Workers, %s', (_, headers, cf, header, expected) => {
+    expect(
+      clientAddressOf(request(headers, cf), undefined, {
+        trustedProxies: [],
+        clientAddressHeader: header,
+      }),
+    ).toBe(expected);
+  });
+
+  it.each([
+    [
+      '2001:db8:1:2:3::4',
+      64,
+      {
+        key: '2001:db8:1:2:0:0:0:0/64',
+        groups: [
+          { width: '56', key: '2001:db8:1:0:0:0:0:0/56' },
+          { width: '48', key: '2001:db8:1:0:0:0:0:0/48' },
+        ],
+      },
+    ],
+    [
+      '2001:db8:1:2ff::4',
+      64,
+      {
+        key: '2001:db8:1:2ff:0:0:0:0/64',
+        groups: [
+          { width: '56', key: '2001:db8:1:200:0:0:0:0/56' },
+          { width: '48', key: '2001:db8:1:0:0:0:0:0/48' },
+        ],
+      },
+    ],
+    ['192.0.2.77', 64, { key: '192.0.2.77', groups: [{ width: '48', key: '192.0.2.0/24' }] }],
+    [
+      '::ffff:192.0.2.77',
+      64,
+      { key: '192.0.2.77', groups: [{ width: '48', key: '192.0.2.0/24' }] },
+    ],
+  ])('counts %s (IPV6_PREFIX %d) in its wider networks', (address, prefix, expected) => {
+    expect(clientOf(address, prefix)).toEqual(expected);
   });
 });

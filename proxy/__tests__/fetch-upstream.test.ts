@@ -104,7 +104,7 @@ beforeEach(() => {
 const query = `lat=12.5&lon=-3.25&appId=${CANARY}&units=metric`;
 
 type Expected =
-  | { fault: 502 | 504 }
+  | { fault: 502 | 504; unreadable?: true }
   | {
       status: number;
       contentType?: string | null;
@@ -206,17 +206,17 @@ const faults: Fault[] = [
   {
     name: 'a body past the bound, sent without a length: 502',
     behaviour: { weather: { body: 'oversized' } },
-    expected: { fault: 502 },
+    expected: { fault: 502, unreadable: true },
   },
   {
     name: 'a length past the bound: 502 before the body',
     address: () => `${oddOrigin}/long`,
-    expected: { fault: 502 },
+    expected: { fault: 502, unreadable: true },
   },
   {
     name: 'a gzip body that decodes past the bound: 502',
     address: () => `${oddOrigin}/bomb`,
-    expected: { fault: 502 },
+    expected: { fault: 502, unreadable: true },
   },
   {
     name: 'a service nobody listens for: 502',
@@ -286,7 +286,7 @@ describe.each([
       // It names what it takes, and takes nothing else.
       expect(acceptedCodings).toEqual(['gzip, br']);
       if (!passes) {
-        expect(outcome).toEqual({ fault: 502 });
+        expect(outcome).toEqual({ fault: 502, unreadable: true });
         return;
       }
       if ('fault' in outcome) throw new Error(`a fault of ${outcome.fault}, not an answer`);
@@ -308,6 +308,7 @@ describe('the codings of the upstream call in workerd', () => {
       acceptedCodings.length = 0;
       const response = await fetch(
         `${workerd.origin('main')}/data/2.5/weather?lat=${index}.5&lon=1.5&appId=&units=metric`,
+        { headers: workerd.from('192.0.2.1') },
       );
       const body = Buffer.from(await response.arrayBuffer());
 

@@ -36,6 +36,10 @@ async function proxy(
       UPSTREAM_APP_ID: CANARY,
       WEATHER_UPSTREAM: service.endpoint,
       UPSTREAM_PER_CLIENT: '1000000',
+      UPSTREAM_PER_56: '1000000',
+      UPSTREAM_PER_48: '1000000',
+      UPSTREAM_NETWORK_PERCENT: '100',
+      POSITIONS_PER_MINUTE: '1000000',
       ...settings,
     },
     port: 0,
@@ -260,8 +264,8 @@ describe('connection caps', () => {
     },
   );
 
-  it('leaves the count per address to the proxy in front when TRUST_PROXY is set', async () => {
-    const server = await proxy({ MAX_CONNECTIONS_PER_CLIENT: '2', TRUST_PROXY: '1' }, long);
+  it('leaves the count per address to the proxy in front on connections from it', async () => {
+    const server = await proxy({ MAX_CONNECTIONS_PER_CLIENT: '2', TRUST_PROXY: '127.0.0.1' }, long);
 
     const clients = [await served(server), await served(server), await served(server)];
 
@@ -427,5 +431,64 @@ describe('compression', () => {
 
     expect(answer.status).toBe(200);
     expect(answer.body).toHaveLength(0);
+  });
+});
+
+describe('its counts', () => {
+  const TOKEN = 'metrics-token-9f8e7d';
+
+  it('serves none unless METRICS_ADDRESS is set', async () => {
+    const server = await proxy();
+    expect(server.metrics).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'an address off loopback without METRICS_TOKEN',
+      { METRICS_ADDRESS: '0.0.0.0:0' },
+      'METRICS_TOKEN',
+    ],
+    [
+      'an IPv6 address off loopback without METRICS_TOKEN',
+      { METRICS_ADDRESS: '[::]:0' },
+      'METRICS_TOKEN',
+    ],
+    ["the proxy's own port", { METRICS_ADDRESS: '127.0.0.1:8787' }, "the proxy's own port"],
+  ])('refuses to start with its counts on %s', async (_, settings, message) => {
+    await expect(proxy(settings, { port: 8787 })).rejects.toThrow(message);
+  });
+
+  it.each<[string, Record<string, string> | undefined, number]>([
+    ['no token', undefined, 401],
+    ['another token', { Authorization: 'Bearer metrics-token-0' }, 401],
+    ['the token, not as a bearer', { Authorization: TOKEN }, 401],
+    ['the token', { Authorization: `Bearer ${TOKEN}` }, 200],
+  ])('with METRICS_TOKEN, answers a request with %s: %d', async (_, headers, status) => {
+    // On loopback here, as the tests listen nowhere else; off it the token is required.
+    const server = await proxy({ METRICS_ADDRESS: '127.0.0.1:0', METRICS_TOKEN: TOKEN });
+    const answer = await fetch(`${server.metrics}/metrics`, { headers });
+    const text = await answer.text();
+
+    expect(answer.status).toBe(status);
+    expect(text.includes('weather_proxy_answers_total')).toBe(status === 200);
+    expect(text).not.toContain(TOKEN);
+  });
+
+  it('on loopback, counts each outcome on a port of its own and nowhere on the proxy’s', async () => {
+    const server = await proxy({ METRICS_ADDRESS: '127.0.0.1:0', RATE_PER_MINUTE: '2' });
+    const path = `/data/2.5/weather?${freshQuery()}`;
+    for (let i = 0; i < 3; i += 1) await (await fetch(`${server.origin}${path}`)).arrayBuffer();
+
+    const counts = await (await fetch(`${server.metrics}/metrics`)).text();
+    const onProxy = await fetch(`${server.origin}/metrics`);
+
+    expect(counts).toMatch(/^weather_proxy_answers_total\{outcome="miss"\} 1$/m);
+    expect(counts).toMatch(/^weather_proxy_answers_total\{outcome="hit"\} 1$/m);
+    expect(counts).toMatch(/^weather_proxy_refusals_total\{reason="rate"\} 1$/m);
+    expect(counts).toMatch(/^weather_proxy_upstream_calls_total\{status="2xx"\} 1$/m);
+    // Every series is there from the start, at 0.
+    expect(counts).toMatch(/^weather_proxy_refusals_total\{reason="reserve"\} 0$/m);
+    expect(counts).not.toMatch(/lat=|127\.0\.0\.1|canary/i);
+    expect(onProxy.status).toBe(404);
   });
 });

@@ -71,7 +71,7 @@ describe("the Node call's decoder", () => {
     try {
       const outcome = await nodeUpstream()(`${bombOrigin}/`, 60_000);
       answered = true;
-      expect(outcome).toEqual({ fault: 502 });
+      expect(outcome).toEqual({ fault: 502, unreadable: true });
       expect(decoders).toHaveLength(1);
       expect(decoders[0]?.destroyed).toBe(true);
 

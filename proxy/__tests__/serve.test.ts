@@ -171,13 +171,15 @@ it("counts each client through the platform's rate-limit binding where one is co
     RATE_LIMITER: binding,
   };
   const proxy = createWeatherProxy();
-  const ask = () =>
-    proxy.fetch(
-      new Request('https://proxy.example/data/2.5/weather?lat=5.5&lon=6.5&appId=&units=metric', {
-        headers: { 'CF-Connecting-IP': '198.51.100.7' },
-      }),
-      env,
+  const ask = () => {
+    const request = new Request(
+      'https://proxy.example/data/2.5/weather?lat=5.5&lon=6.5&appId=&units=metric',
+      { headers: { 'CF-Connecting-IP': '198.51.100.7' } },
     );
+    // As Cloudflare's edge hands it on: with its cf object.
+    Object.defineProperty(request, 'cf', { value: { colo: 'TEST' } });
+    return proxy.fetch(request, env);
+  };
 
   expect((await ask()).status).toBe(200);
   const refused = await ask();

@@ -1,6 +1,6 @@
 // The proxy's settings on their own: what each reads as, what is refused with the setting's
 // name (never its value), and that each environment is read once.
-import { readSettings, settingsReader } from '../settings.mjs';
+import { DEFAULT_PER_48, DEFAULT_PER_56, readSettings, settingsReader } from '../settings.mjs';
 import type { Settings } from '../settings.mjs';
 
 const KEY = 'canary-key-7e6d5c4b3a21';
@@ -16,9 +16,17 @@ describe('the settings', () => {
     ratePerMinute: 60,
     upstreamTimeoutMs: 10_000,
     cacheMaxBytes: 64 * 1024 * 1024,
-    trustProxy: false,
+    trustedProxies: [],
+    clientAddressHeader: undefined,
     upstreamPerMinute: 60,
     upstreamPerClient: 10,
+    upstreamPer56: DEFAULT_PER_56,
+    upstreamPer48: DEFAULT_PER_48,
+    networkPercent: 50,
+    positionsPerMinute: 10,
+    bindingTimeoutMs: 250,
+    metricsAddress: undefined,
+    metricsToken: undefined,
     ipv6Prefix: 64,
     maxConnections: 4096,
     maxConnectionsPerClient: 32,
@@ -44,7 +52,16 @@ describe('the settings', () => {
     ['RATE_PER_MINUTE', '5', { ratePerMinute: 5 }],
     ['UPSTREAM_TIMEOUT_MS', '300', { upstreamTimeoutMs: 300 }],
     ['CACHE_MAX_BYTES', '1024', { cacheMaxBytes: 1024 }],
-    ['TRUST_PROXY', 'yes', { trustProxy: true }],
+    ['CLIENT_ADDRESS_HEADER', 'X-Real-IP', { clientAddressHeader: 'X-Real-IP' }],
+    ['UPSTREAM_PER_56', '15', { upstreamPer56: 15 }],
+    ['UPSTREAM_PER_48', '25', { upstreamPer48: 25 }],
+    ['UPSTREAM_NETWORK_PERCENT', '100', { networkPercent: 100 }],
+    ['POSITIONS_PER_MINUTE', '3', { positionsPerMinute: 3 }],
+    ['BINDING_TIMEOUT_MS', '20', { bindingTimeoutMs: 20 }],
+    ['METRICS_ADDRESS', '127.0.0.1:9464', { metricsAddress: { host: '127.0.0.1', port: 9464 } }],
+    ['METRICS_ADDRESS', '[::1]:0', { metricsAddress: { host: '::1', port: 0 } }],
+    ['METRICS_ADDRESS', 'localhost:9464', { metricsAddress: { host: 'localhost', port: 9464 } }],
+    ['METRICS_TOKEN', ' s3cret ', { metricsToken: 's3cret' }],
     ['UPSTREAM_PER_MINUTE', '7', { upstreamPerMinute: 7 }],
     ['UPSTREAM_PER_CLIENT', '4', { upstreamPerClient: 4 }],
     ['IPV6_PREFIX', '48', { ipv6Prefix: 48 }],
@@ -62,12 +79,53 @@ describe('the settings', () => {
     expect(readSettings({ ...base, ALLOWED_ORIGINS: value }).allowedOrigins).toBe(expected);
   });
 
-  it.each(['0', 'false', 'No', 'OFF', ''])(
-    'does not trust X-Forwarded-For for TRUST_PROXY=%j',
-    (value) => {
-      expect(readSettings({ ...base, TRUST_PROXY: value }).trustProxy).toBe(false);
-    },
-  );
+  it('reads TRUST_PROXY as the addresses and networks of the proxies in front', () => {
+    const { trustedProxies } = readSettings({
+      ...base,
+      TRUST_PROXY: ' 192.0.2.7, 10.0.0.0/8 ,fd00::/8,2001:db8::1',
+    });
+    expect(trustedProxies.map((network) => network.bits)).toEqual([128, 104, 8, 128]);
+    expect(readSettings({ ...base, TRUST_PROXY: '' }).trustedProxies).toEqual([]);
+  });
+
+  const TRUST =
+    'TRUST_PROXY must list the addresses or networks of the proxies in front, comma-separated (as 192.0.2.1, 10.0.0.0/8 or fd00::/8)';
+  const METRICS =
+    'METRICS_ADDRESS must be host:port, the host an IP address ([::1] for IPv6) or localhost';
+  it.each([
+    ...[
+      '1',
+      'yes',
+      'true',
+      '*',
+      'proxy.example',
+      '10.0.0.0/33',
+      '10.0.0.1,',
+      '::/129',
+      '10.0.0.0/-1',
+    ].map((value) => ['TRUST_PROXY', value, TRUST]),
+    ...[
+      '9464',
+      '0.0.0.0',
+      'metrics.example:9464',
+      '::1:9464',
+      '[127.0.0.1]:9464',
+      '127.0.0.1:65536',
+    ].map((value) => ['METRICS_ADDRESS', value, METRICS]),
+    ['CLIENT_ADDRESS_HEADER', 'X Real IP', 'CLIENT_ADDRESS_HEADER must be a header name'],
+    [
+      'UPSTREAM_NETWORK_PERCENT',
+      '0',
+      'UPSTREAM_NETWORK_PERCENT must be a whole number from 1 to 100',
+    ],
+    [
+      'POSITIONS_PER_MINUTE',
+      '0',
+      'POSITIONS_PER_MINUTE must be a whole number from 1 to 1000000000',
+    ],
+  ])('refuses %s=%j with a line that says what it takes', (name, value, message) => {
+    expect(() => readSettings({ ...base, [name]: value })).toThrow(new Error(message));
+  });
 
   it.each([{}, { UPSTREAM_APP_ID: '   ' }])('refuses %j: no key', (env) => {
     expect(() => readSettings(env)).toThrow(new Error('UPSTREAM_APP_ID is not set'));

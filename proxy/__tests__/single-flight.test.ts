@@ -125,21 +125,27 @@ describe('the single flight', () => {
     }
   });
 
-  it('goes on alone when a shared result is not to be shared, as its predicate says', async () => {
+  it('sends the waiters of a result not to be shared into one new flight, led by their own call', async () => {
     let now = 1_000_000;
     const shared = createSingleFlight({
       now: () => now,
-      shareable: (result) => result !== 'unmade',
+      shareable: (result) => result !== 'refused',
     });
     const call = deferred<string>();
     const alone = jest.fn(async () => 'alone');
+    const second = jest.fn(async () => 'second');
+    const third = jest.fn(async () => 'third');
     const results = Promise.all([
       shared('k', 1_000, () => call.promise, alone),
-      shared('k', 1_000, async () => 'lead', alone),
+      shared('k', 1_000, second, alone),
+      shared('k', 1_000, third, alone),
     ]);
-    call.resolve('unmade');
-    expect(await results).toEqual(['unmade', 'alone']);
-    expect(alone).toHaveBeenCalledTimes(1);
+    call.resolve('refused');
+    // The first waiter back leads a new flight with its own call; the other joins it.
+    expect(await results).toEqual(['refused', 'second', 'second']);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(third).not.toHaveBeenCalled();
+    expect(alone).not.toHaveBeenCalled();
   });
 
   it('goes on alone when the shared call fails', async () => {

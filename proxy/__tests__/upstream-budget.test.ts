@@ -74,7 +74,9 @@ describe('the upstream budget in the handler', () => {
       ask: (url: string) =>
         proxy.answer(
           { url, method: 'GET', headers: new Headers() },
-          { UPSTREAM_APP_ID: KEY, ...env },
+          // The budget alone: no part of it kept from the one client's network.
+          { UPSTREAM_APP_ID: KEY, UPSTREAM_NETWORK_PERCENT: '100', ...env },
+          { clientAddress: '192.0.2.1' },
         ),
     };
   }

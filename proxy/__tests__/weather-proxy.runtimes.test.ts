@@ -4,10 +4,17 @@
 // handler's own rules run in process in weather-proxy.test.ts, the upstream call's faults in
 // fetch-upstream.test.ts.
 
+import net from 'node:net';
+
 import { startWeatherService } from '../../stand-in/weather-server.mjs';
 import type { WeatherService } from '../../stand-in/local-weather-service.mjs';
 import {
+  BINDING_FAULTS,
+  CLIENT_HEADER,
   LIMIT_PER_MINUTE,
+  POSITIONS_PER_MINUTE,
+  SHARE_48,
+  SHARE_56,
   UPSTREAM_BUDGET,
   UPSTREAM_SHARE,
   startNodeRuntime,
@@ -15,7 +22,7 @@ import {
 } from './support/runtimes';
 import { keyChecks } from './support/key-checks';
 import { rawRequest } from './support/raw-request';
-import type { Instance, ProxyRuntime } from './support/runtimes';
+import type { Instance, ProxyRuntime, WorkerdRuntime } from './support/runtimes';
 
 // A key that must never come back out, in any answer, header or output.
 const CANARY = 'canary-key-5f0c1d2e3b4a';
@@ -70,6 +77,13 @@ async function askRaw(
   return { status: raw.status, headers, body: raw.body };
 }
 
+/** The client every request comes from unless a case names one. */
+const SOME_CLIENT = '192.0.2.100';
+
+/**
+ * A request from a client, as the deploy's front hands it on (see ProxyRuntime.from); `client:
+ * null` sends none of the front's headers, only the case's own.
+ */
 async function ask(
   runtime: ProxyRuntime,
   pathAndQuery: string,
@@ -78,12 +92,17 @@ async function ask(
     headers?: Record<string, string>;
     instance?: Instance;
     raw?: boolean;
+    client?: string | null;
   } = {},
 ): Promise<Answer> {
-  if (init.raw === true) return askRaw(runtime, pathAndQuery, init);
+  const headers = {
+    ...(init.client === null ? {} : runtime.from(init.client ?? SOME_CLIENT)),
+    ...init.headers,
+  };
+  if (init.raw === true) return askRaw(runtime, pathAndQuery, { ...init, headers });
   const response = await fetch(runtime.origin(init.instance ?? 'main') + pathAndQuery, {
     method: init.method ?? 'GET',
-    headers: init.headers,
+    headers,
   });
   return {
     status: response.status,
@@ -94,11 +113,18 @@ async function ask(
 
 const { carriesKey, expectSafe } = keyChecks(CANARY);
 
-/** What is wrong with a runtime's output: it must carry neither the key nor a position. */
+/**
+ * What is wrong with a runtime's output, or the counts it serves: it must carry neither the key,
+ * a position (nor any query), nor a client's address (the tests' own come from the documentation
+ * ranges).
+ */
 function outputProblems(output: string): string[] {
   return [
     ...(carriesKey(output) ? ['the key'] : []),
-    ...(/lat=|lon=/.test(output) ? ['a position'] : []),
+    ...(/lat=|lon=|appId=|units=|[?&][a-z]+=/i.test(output) ? ['a position'] : []),
+    ...(/192\.0\.2\.|198\.51\.100\.|203\.0\.113\.|2001:db8|::ffff:/i.test(output)
+      ? ['a client address']
+      : []),
   ];
 }
 
@@ -431,11 +457,7 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
 
   it('limits each client to RATE_PER_MINUTE, with a 429 that says when to come back', async () => {
     const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    // The address as the platform (CF-Connecting-IP) or the one trusted proxy in front sets it.
-    const client = (address: string) => ({
-      instance: 'limited' as const,
-      headers: { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
-    });
+    const client = (address: string) => ({ instance: 'limited' as const, client: address });
 
     const allowed = [];
     for (let i = 0; i < LIMIT_PER_MINUTE; i++)
@@ -467,12 +489,13 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     ]);
   });
 
-  it('counts a made-up or oversized X-Forwarded-For as the address the platform gives', async () => {
+  it('counts a made-up or oversized X-Forwarded-For as the address the platform gives, a well-formed one only from the proxy in front', async () => {
     const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
-    // The socket's address on Node; on Workers the platform's CF-Connecting-IP.
+    // The socket's address on Node; on Workers the edge's CF-Connecting-IP.
     const from = (forwarded: string) => ({
       instance: 'trusting' as const,
-      headers: { 'CF-Connecting-IP': '192.0.2.9', 'X-Forwarded-For': forwarded },
+      client: '192.0.2.9',
+      headers: { 'X-Forwarded-For': forwarded },
     });
     const madeUp = [
       'client-1',
@@ -487,12 +510,16 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     const statuses = [];
     for (const forwarded of madeUp)
       statuses.push((await ask(runtime(), path, from(forwarded))).status);
-    // Well-formed addresses are clients of their own.
-    const v4 = await ask(runtime(), path, from('not-an-address, 198.51.100.1'));
-    const v6 = await ask(runtime(), path, from('2001:db8::7'));
+    // On Node, from the proxy in front, its right-most entry that is not that proxy is the
+    // client; workerd reads no X-Forwarded-For at all, only what the edge sets.
+    const wellFormed = ['not-an-address, 198.51.100.1', '2001:db8::7', '198.51.100.2, 127.0.0.1'];
+    const others = [];
+    for (const forwarded of wellFormed) {
+      others.push((await ask(runtime(), path, from(forwarded))).status);
+    }
 
     expect(statuses).toEqual(madeUp.map((_, i) => (i < LIMIT_PER_MINUTE ? 200 : 429)));
-    expect([v4.status, v6.status]).toEqual([200, 200]);
+    expect(others).toEqual(wellFormed.map(() => (name === 'node' ? 200 : 429)));
   });
 
   it('spends at most UPSTREAM_PER_MINUTE upstream calls, serving cache hits past it', async () => {
@@ -519,11 +546,7 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(service.requests).toHaveLength(UPSTREAM_BUDGET);
   });
 
-  // The address as the platform (CF-Connecting-IP) or the one trusted proxy in front sets it.
-  const sharing = (address: string) => ({
-    instance: 'share' as const,
-    headers: { 'CF-Connecting-IP': address, 'X-Forwarded-For': address },
-  });
+  const sharing = (address: string) => ({ instance: 'share' as const, client: address });
 
   it("leaves the budget's misses to other clients once one has spent its share", async () => {
     const paths = Array.from(
@@ -565,6 +588,234 @@ describe.each(['node', 'workerd'])('the proxy on %s', (name) => {
     expect(statuses).toEqual([200, 200, 503, 200]);
   });
 
+  const retryAfterOf = (answer: Answer) => Number(answer.headers.get('retry-after'));
+
+  it('holds a host that takes a new /64 for each call to its /56 and its /48', async () => {
+    const call = async (address: string) =>
+      (
+        await ask(runtime(), `/data/2.5/weather?${appQuery(freshPosition())}`, {
+          instance: 'networks',
+          client: address,
+        })
+      ).status;
+    // One /48 (2001:db8:48::/48): its first /56 through new /64s, then others of its /56s.
+    const one56 = Array.from({ length: SHARE_56 + 1 }, (_, i) => `2001:db8:48:${i + 1}::1`);
+    const other56s = Array.from(
+      { length: SHARE_48 - SHARE_56 + 1 },
+      (_, i) => `2001:db8:48:${(i + 1).toString(16)}00::1`,
+    );
+
+    const in56 = [];
+    for (const address of one56) in56.push(await call(address));
+    const in48 = [];
+    for (const address of other56s) in48.push(await call(address));
+    const elsewhere = await call('2001:db8:49::1');
+
+    expect(in56).toEqual([...Array(SHARE_56).fill(200), 503]);
+    expect(in48).toEqual([...Array(SHARE_48 - SHARE_56).fill(200), 503]);
+    expect(elsewhere).toBe(200);
+    expect(service.requests).toHaveLength(SHARE_48 + 1);
+  });
+
+  it('does not take a client’s word for its own address where nothing in front sets it', async () => {
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    // Each request names another address, as a client may write any header it likes.
+    const forged = ['198.51.100.31', '198.51.100.32', '198.51.100.33', '198.51.100.34'];
+    const answers = [];
+    for (const address of forged) {
+      answers.push(
+        await ask(runtime(), path, {
+          instance: 'bare',
+          client: null,
+          headers: { 'X-Forwarded-For': address, 'CF-Connecting-IP': address },
+        }),
+      );
+    }
+
+    if (name === 'node') {
+      // The socket's address, whatever the headers say: one client, held to its limit.
+      expect(answers.map((answer) => answer.status)).toEqual([
+        ...Array(LIMIT_PER_MINUTE).fill(200),
+        429,
+      ]);
+    } else {
+      // No edge set the address: every counted request is refused, none counted under one name.
+      expect(answers.map((answer) => answer.status)).toEqual(forged.map(() => 503));
+      expect(answers[0]?.body.toString('utf8')).toBe(
+        'This deploy cannot tell its clients apart: see the proxy README\n',
+      );
+      expect(service.requests).toHaveLength(0);
+    }
+    answers.forEach(expectSafe);
+  });
+
+  it('takes the client from the header CLIENT_ADDRESS_HEADER names, and no other', async () => {
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    const asks = [];
+    for (let i = 0; i <= LIMIT_PER_MINUTE; i += 1) {
+      asks.push(
+        await ask(runtime(), path, {
+          instance: 'fronted',
+          client: null,
+          // CF-Connecting-IP changes on each request: it is not the header named.
+          headers: { [CLIENT_HEADER]: '198.51.100.41', 'CF-Connecting-IP': `198.51.100.${50 + i}` },
+        }),
+      );
+    }
+    const other = await ask(runtime(), path, {
+      instance: 'fronted',
+      client: null,
+      headers: { [CLIENT_HEADER]: '198.51.100.42' },
+    });
+
+    if (name === 'workerd') {
+      expect(asks.map((answer) => answer.status)).toEqual([
+        ...Array(LIMIT_PER_MINUTE).fill(200),
+        429,
+      ]);
+      expect(other.status).toBe(200);
+    } else {
+      // On Node the socket says who it is: the header is no one's to set.
+      expect([...asks, other].map((answer) => answer.status)).toEqual([
+        ...Array(LIMIT_PER_MINUTE).fill(200),
+        429,
+        429,
+      ]);
+    }
+  });
+
+  it('bounds the positions one client may ask about, cached or not, HEAD included', async () => {
+    const positions = Array.from({ length: POSITIONS_PER_MINUTE + 1 }, () => freshPosition());
+    const [cachedElsewhere = freshPosition(), ...own] = positions;
+    const at = (position: { lat: string; lon: string }) =>
+      `/data/2.5/weather?${appQuery(position)}`;
+    const as = (client: string, method = 'GET') => ({
+      instance: 'positions' as const,
+      client,
+      method,
+    });
+    // Another client has the one position cached.
+    expect((await ask(runtime(), at(cachedElsewhere), as('192.0.2.61'))).status).toBe(200);
+
+    const within = [];
+    for (const position of own)
+      within.push(await ask(runtime(), at(position), as('192.0.2.62', 'HEAD')));
+    // Asked again, a position already counted costs nothing.
+    const again = await ask(runtime(), at(own[0] ?? cachedElsewhere), as('192.0.2.62'));
+    const cached = await ask(runtime(), at(cachedElsewhere), as('192.0.2.62', 'HEAD'));
+    const fresh = await ask(runtime(), at(freshPosition()), as('192.0.2.62', 'HEAD'));
+
+    expect(within.map((answer) => answer.status)).toEqual(own.map(() => 200));
+    expect(again.status).toBe(200);
+    // A prober learns nothing from which it is: the same refusal either way, no call made.
+    expect([cached.status, fresh.status]).toEqual([429, 429]);
+    expect(cached.headers.get('retry-after')).toBe(fresh.headers.get('retry-after'));
+    expect(retryAfterOf(cached)).toBeGreaterThanOrEqual(1);
+    expect(retryAfterOf(cached)).toBeLessThanOrEqual(60);
+    expect(service.requests).toHaveLength(POSITIONS_PER_MINUTE + 1);
+  });
+
+  describe.each(BINDING_FAULTS)('with every rate-limit binding %s', (fault) => {
+    it('serves hits and misses by the instance’s own counts, which still hold', async () => {
+      const paths = Array.from(
+        { length: UPSTREAM_SHARE + 1 },
+        () => `/data/2.5/weather?${appQuery(freshPosition())}`,
+      );
+      const init = { instance: fault, client: '192.0.2.71' };
+
+      const misses = [];
+      for (const path of paths) misses.push(await ask(runtime(), path, init));
+      const hit = await ask(runtime(), paths[0] ?? '', init);
+      const other = await ask(runtime(), paths[UPSTREAM_SHARE] ?? '', {
+        ...init,
+        client: '192.0.2.72',
+      });
+
+      // The share of the instance's own count: past it a 503 with Retry-After, never a 500.
+      expect(misses.map((answer) => answer.status)).toEqual([
+        ...Array(UPSTREAM_SHARE).fill(200),
+        503,
+      ]);
+      expect(retryAfterOf(misses[UPSTREAM_SHARE] as Answer)).toBeGreaterThanOrEqual(1);
+      expect(hit.status).toBe(200);
+      expect(other.status).toBe(200);
+      [...misses, hit].forEach(expectSafe);
+      expect(service.requests).toHaveLength(UPSTREAM_SHARE + 1);
+    });
+  });
+
+  it('does not hand a starter’s own share refusal to the requests that join its flight', async () => {
+    // The slow bindings hold each request long enough that the three meet in one flight.
+    const spend = Array.from({ length: UPSTREAM_SHARE }, () => freshPosition());
+    for (const position of spend) {
+      await ask(runtime(), `/data/2.5/weather?${appQuery(position)}`, {
+        instance: 'slow',
+        client: '192.0.2.81',
+      });
+    }
+    const path = `/data/2.5/weather?${appQuery(freshPosition())}`;
+
+    const [spent, ...joined] = await Promise.all(
+      ['192.0.2.81', '192.0.2.82', '192.0.2.83'].map((client) =>
+        ask(runtime(), path, { instance: 'slow', client }),
+      ),
+    );
+
+    // Whichever led the flight, the two with their share left are answered.
+    expect(joined.map((answer) => answer.status)).toEqual([200, 200]);
+    expect([200, 503]).toContain(spent?.status);
+  });
+
+  it('counts its outcomes with nothing of the people in them', async () => {
+    const hitPath = `/data/2.5/weather?${appQuery(freshPosition())}`;
+    await ask(runtime(), hitPath, { client: '192.0.2.91' });
+    await ask(runtime(), hitPath, { client: '192.0.2.91' });
+    service.setBehaviour({ forecast: { status: 429 } });
+    await ask(runtime(), `/data/2.5/forecast?${appQuery(freshPosition())}`, {
+      client: '2001:db8:91::1',
+    });
+    await ask(runtime(), `/data/2.5/weather?${appQuery(freshPosition())}&lang=de`);
+
+    if (name === 'node') {
+      const response = await fetch(`${runtime().metrics}/metrics`);
+      const text = await response.text();
+      const count = (series: string) =>
+        Number(new RegExp(`^${series.replace(/[{}]/g, '\\$&')} (\\d+)$`, 'm').exec(text)?.[1]);
+      expect(response.status).toBe(200);
+      expect(count('weather_proxy_answers_total{outcome="hit"}')).toBeGreaterThanOrEqual(1);
+      expect(count('weather_proxy_answers_total{outcome="miss"}')).toBeGreaterThanOrEqual(2);
+      expect(count('weather_proxy_upstream_calls_total{status="429"}')).toBeGreaterThanOrEqual(1);
+      expect(count('weather_proxy_refusals_total{reason="bad_request"}')).toBeGreaterThanOrEqual(1);
+      expect(outputProblems(text)).toEqual([]);
+    } else {
+      // One line per answer, for Workers Logs: the outcome and nothing else.
+      const lines = runtime()
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('weather_proxy_answer'))
+        .map((line) => JSON.parse(line.slice(line.indexOf('{'))) as Record<string, unknown>);
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          { event: 'weather_proxy_answer', outcome: 'hit', status: 200 },
+          { event: 'weather_proxy_answer', outcome: 'miss', status: 429, upstream: '429' },
+          {
+            event: 'weather_proxy_answer',
+            outcome: 'refused',
+            reason: 'bad_request',
+            status: 400,
+          },
+        ]),
+      );
+      for (const line of lines) {
+        expect(
+          Object.keys(line).every((key) =>
+            ['event', 'outcome', 'reason', 'status', 'upstream'].includes(key),
+          ),
+        ).toBe(true);
+      }
+    }
+  });
+
   // Last: it reads everything the runtime's process wrote while the whole table ran.
   it('writes neither the key nor a position to its output', () => {
     expect(outputProblems(runtime().output())).toEqual([]);
@@ -584,5 +835,33 @@ describe.each([
     } finally {
       await printing.close();
     }
+  });
+});
+
+describe('a client that has gone, in workerd', () => {
+  it('has its call made all the same: workerd does not abort the request’s signal before an answer', async () => {
+    const worker = runtimes.get('workerd') as WorkerdRuntime;
+    const position = freshPosition();
+    // The cache's lookup is held, so that the hang-up comes before anything is counted or called.
+    worker.hangCache('match');
+    const { port } = new URL(worker.origin('main'));
+    const headers = Object.entries(worker.from('192.0.2.111'))
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const lookups = worker.cacheLookups();
+    socket.write(
+      `GET /data/2.5/weather?${appQuery(position)} HTTP/1.1\r\nHost: proxy\r\n${headers}\r\n`,
+    );
+    while (worker.cacheLookups() === lookups) await new Promise((resolve) => setImmediate(resolve));
+    socket.destroy();
+    // The lookup given up, the handler goes on: on Node the call would not be made.
+    worker.hangCache(undefined);
+    while (service.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+
+    expect(service.requests.map((request) => request.path)).toEqual([
+      `/data/2.5/weather?lat=${position.lat}&lon=${position.lon}&appId=${CANARY}&units=metric`,
+    ]);
   });
 });

@@ -23,6 +23,10 @@ const env = {
   RATE_PER_MINUTE: '1000000',
   UPSTREAM_PER_MINUTE: '1000000',
   UPSTREAM_PER_CLIENT: '1000000',
+  UPSTREAM_PER_56: '1000000',
+  UPSTREAM_PER_48: '1000000',
+  UPSTREAM_NETWORK_PERCENT: '100',
+  POSITIONS_PER_MINUTE: '1000000',
 };
 const rounded = { ...env, COORDINATE_DECIMALS: '2' };
 
@@ -54,12 +58,25 @@ const upstreamAddress = (word: string, lat: string, lon: string) =>
 
 type Answer = { status: number; headers: Headers; body: Buffer };
 
+/**
+ * A request as Cloudflare's edge hands it to a Worker: with its `cf` object, and the client's
+ * address in CF-Connecting-IP (one of the test's own unless the case names one).
+ */
+function fromTheEdge(url: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
+  const request = new Request(url, {
+    ...init,
+    headers: { 'CF-Connecting-IP': '192.0.2.100', ...init.headers },
+  });
+  Object.defineProperty(request, 'cf', { value: { colo: 'TEST' } });
+  return request;
+}
+
 async function ask(
   proxy: ReturnType<typeof handler>['proxy'],
   pathAndQuery: string,
   init: { method?: string; headers?: Record<string, string>; env?: Record<string, unknown> } = {},
 ): Promise<Answer> {
-  const request = new Request(`https://proxy.example${pathAndQuery}`, {
+  const request = fromTheEdge(`https://proxy.example${pathAndQuery}`, {
     method: init.method ?? 'GET',
     headers: init.headers,
   });
@@ -453,9 +470,9 @@ describe('the handler in process', () => {
   });
 
   describe("each client's share of the upstream budget", () => {
-    const shareEnv = { ...env, UPSTREAM_PER_CLIENT: '1', TRUST_PROXY: '1' };
+    const shareEnv = { ...env, UPSTREAM_PER_CLIENT: '1' };
     const position = (n: number) => `/data/2.5/weather?lat=${n}.5&lon=1.5&appId=&units=metric`;
-    const from = (address: string) => ({ env: shareEnv, headers: { 'X-Forwarded-For': address } });
+    const from = (address: string) => ({ env: shareEnv, headers: { 'CF-Connecting-IP': address } });
 
     it('counts a flight once, against the client that started it', async () => {
       const pending: ((outcome: Outcome) => void)[] = [];
@@ -503,8 +520,8 @@ describe('the handler in process', () => {
         },
       });
       const client = new AbortController();
-      const request = new Request(`https://proxy.example${position(1)}`, {
-        headers: { 'X-Forwarded-For': '192.0.2.1' },
+      const request = fromTheEdge(`https://proxy.example${position(1)}`, {
+        headers: { 'CF-Connecting-IP': '192.0.2.1' },
         signal: client.signal,
       });
 
@@ -532,11 +549,11 @@ describe('the handler in process', () => {
 
       await ask(proxy, position(1), {
         env: bound,
-        headers: { 'X-Forwarded-For': '2001:DB8:0:7:1::9' },
+        headers: { 'CF-Connecting-IP': '2001:DB8:0:7:1::9' },
       });
       await ask(proxy, position(2), {
         env: bound,
-        headers: { 'X-Forwarded-For': '::ffff:192.0.2.7' },
+        headers: { 'CF-Connecting-IP': '::ffff:192.0.2.7' },
       });
 
       // The rate limit's key, then the share's, for each request.
@@ -546,6 +563,207 @@ describe('the handler in process', () => {
         '192.0.2.7',
         '192.0.2.7',
       ]);
+    });
+  });
+
+  describe('a flight whose starter has spent its share', () => {
+    it.each([
+      ["the instance's own share", false],
+      ["the share's binding", true],
+    ])('leaves the joiners to go on as their own requests, by %s', async (_, bound) => {
+      const pending: ((outcome: Outcome) => void)[] = [];
+      const addresses: string[] = [];
+      /** The share binding's answers, held until the test lets them go, the starter's a no. */
+      const asked: (() => void)[] = [];
+      const binding = {
+        limit: ({ key }: { key: string }) =>
+          new Promise<{ success: boolean }>((resolve) =>
+            asked.push(() => resolve({ success: key !== '192.0.2.1' })),
+          ),
+      };
+      const proxy = createWeatherProxy({
+        now: () => 1_000_000,
+        store: () => undefined,
+        upstream: (address) => {
+          addresses.push(address);
+          return new Promise((resolve) => pending.push(resolve));
+        },
+      });
+      const shareEnv = {
+        ...env,
+        UPSTREAM_PER_CLIENT: bound ? '1000000' : '1',
+        BINDING_TIMEOUT_MS: '60000',
+        ...(bound ? { UPSTREAM_SHARE_LIMITER: binding } : {}),
+      };
+      const path = (n: number) => `/data/2.5/weather?lat=${n}.5&lon=1.5&appId=&units=metric`;
+      const from = (address: string) => ({
+        env: shareEnv,
+        headers: { 'CF-Connecting-IP': address },
+      });
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+      const release = async () => {
+        for (let turn = 0; turn < 10; turn += 1) {
+          asked.splice(0).forEach((answer) => answer());
+          pending.splice(0).forEach((resolve) => resolve(document()));
+          await settled();
+        }
+      };
+      if (!bound) {
+        // The starter spends its one call on another position first.
+        const spent = ask(proxy, path(9), from('192.0.2.1'));
+        await release();
+        expect((await spent).status).toBe(200);
+      }
+
+      const starter = ask(proxy, path(1), from('192.0.2.1'));
+      await settled();
+      const joiners = Array.from({ length: 5 }, (_, i) =>
+        ask(proxy, path(1), from(`192.0.2.${10 + i}`)),
+      );
+      await settled();
+      await release();
+
+      expect((await starter).status).toBe(503);
+      expect((await Promise.all(joiners)).map((answer) => answer.status)).toEqual(
+        Array(5).fill(200),
+      );
+      // The joiners' own flight: one call for all five.
+      expect(addresses).toHaveLength(bound ? 1 : 2);
+    });
+  });
+
+  describe('the client address', () => {
+    it.each<[string, Record<string, unknown>, (request: Request) => void, number]>([
+      ['no edge and no header named: 503 of its own, nothing counted', env, () => undefined, 503],
+      [
+        'the header CLIENT_ADDRESS_HEADER names',
+        { ...env, CLIENT_ADDRESS_HEADER: 'X-Real-IP' },
+        (request) => request.headers.set('X-Real-IP', '203.0.113.9'),
+        200,
+      ],
+      [
+        'the header named, not an address: 503',
+        { ...env, CLIENT_ADDRESS_HEADER: 'X-Real-IP' },
+        (request) => request.headers.set('X-Real-IP', 'me'),
+        503,
+      ],
+    ])('%s', async (_, testEnv, prepare, status) => {
+      const { proxy, addresses } = handler();
+      const request = new Request(`https://proxy.example/data/2.5/weather?${appQuery}`, {
+        headers: { 'CF-Connecting-IP': '203.0.113.8' },
+      });
+      prepare(request);
+      const answer = await proxy.fetch(request, testEnv);
+
+      expect(answer.status).toBe(status);
+      expect(addresses).toHaveLength(status === 200 ? 1 : 0);
+    });
+  });
+
+  describe('the counts of its outcomes', () => {
+    const events: unknown[] = [];
+    const counted = (outcome: () => Outcome | Promise<Outcome> = () => document()) => {
+      const store = memoryStore(1024 * 1024);
+      return createWeatherProxy({
+        now: () => 1_000_000,
+        store: () => store,
+        upstream: async () => outcome(),
+        record: (event) => events.push(event),
+      });
+    };
+    beforeEach(() => events.splice(0));
+
+    it.each<[string, () => Outcome, string, Record<string, unknown>]>([
+      [
+        'a miss',
+        () => document(),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'miss', status: 200, upstream: '2xx' },
+      ],
+      [
+        "the provider's 401",
+        () => document(401),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'miss', status: 401, upstream: '401' },
+      ],
+      [
+        "the provider's 429",
+        () => document(429),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'miss', status: 429, upstream: '429' },
+      ],
+      [
+        "the provider's 503",
+        () => document(503),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'miss', status: 503, upstream: '5xx' },
+      ],
+      [
+        'an answer the key filter stops',
+        () => document(200, { headerValues: [CANARY] }),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'failed', reason: 'key_filter', status: 502, upstream: '2xx' },
+      ],
+      [
+        'a coding the proxy does not pass',
+        () => ({ fault: 502, unreadable: true }),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'failed', reason: 'coding', status: 502, upstream: 'none' },
+      ],
+      [
+        'a time-out',
+        () => ({ fault: 504 }),
+        `/data/2.5/weather?${appQuery}`,
+        { outcome: 'failed', reason: 'timeout', status: 504, upstream: 'timeout' },
+      ],
+      [
+        'a bad request',
+        () => document(),
+        '/data/2.5/weather?lat=1',
+        { outcome: 'refused', reason: 'bad_request', status: 400 },
+      ],
+      ['the health check', () => document(), '/healthz', { outcome: 'other', status: 200 }],
+    ])('counts %s', async (_, outcome, path, expected) => {
+      const proxy = counted(outcome);
+      await ask(proxy, path);
+      expect(events).toEqual([expected]);
+    });
+
+    it('counts a hit, and the refusals by their reasons', async () => {
+      const proxy = counted();
+      const path = `/data/2.5/weather?${appQuery}`;
+      const tight = { ...env, RATE_PER_MINUTE: '3', UPSTREAM_PER_CLIENT: '1' };
+      await ask(proxy, path, { env: tight });
+      await ask(proxy, path, { env: tight });
+      await ask(proxy, '/data/2.5/weather?lat=2.5&lon=1.5&appId=&units=metric', { env: tight });
+      await ask(proxy, path, { env: tight });
+      await ask(proxy, path, { headers: { Origin: 'https://elsewhere.example' } });
+      await ask(proxy, path, {
+        headers: { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors' },
+      });
+
+      expect(events).toEqual([
+        { outcome: 'miss', status: 200, upstream: '2xx' },
+        { outcome: 'hit', status: 200 },
+        { outcome: 'refused', reason: 'share_client', status: 503 },
+        { outcome: 'refused', reason: 'rate', status: 429 },
+        { outcome: 'refused', reason: 'origin', status: 403 },
+        { outcome: 'refused', reason: 'cross_site', status: 403 },
+      ]);
+      // Nothing of the request in any of it: no key, position, address or query.
+      expect(JSON.stringify(events)).not.toMatch(/canary|lat|lon|192\.0\.2|elsewhere|appId/i);
+    });
+
+    it('answers all the same where the counts themselves fail', async () => {
+      const proxy = createWeatherProxy({
+        now: () => 1_000_000,
+        store: () => undefined,
+        upstream: async () => document(),
+        record: () => {
+          throw new Error('the counts failed');
+        },
+      });
+      expect((await ask(proxy, `/data/2.5/weather?${appQuery}`)).status).toBe(200);
     });
   });
 

@@ -16,12 +16,40 @@ import workerd from 'workerd';
 
 /** The proxy's settings for each kind of instance a test talks to. */
 export type Instance =
-  'main' | 'limited' | 'trusting' | 'budget' | 'share' | 'short' | 'rounded' | 'unreachable';
+  | 'main'
+  | 'limited'
+  | 'trusting'
+  | 'budget'
+  | 'share'
+  | 'networks'
+  | 'positions'
+  | 'short'
+  | 'rounded'
+  | 'unreachable'
+  | 'fronted'
+  | 'bare'
+  | BindingFault;
+
+/** Rate-limit bindings that fail: throwing, never answering, answering past the bound. */
+export type BindingFault = 'throwing' | 'hanging' | 'slow';
+export const BINDING_FAULTS: BindingFault[] = ['throwing', 'hanging', 'slow'];
+/** How long a binding may take on the instances with failing ones: short, for the tests. */
+export const BINDING_TIMEOUT_MS = 50;
+/** How long the slow binding takes: far past the bound, so that the bound always comes first. */
+export const SLOW_BINDING_MS = 3_000;
 
 export const ALLOWED_ORIGIN = 'https://weather.example';
 export const LIMIT_PER_MINUTE = 3;
 export const UPSTREAM_BUDGET = 2;
 export const UPSTREAM_SHARE = 2;
+/** The wider shares on the 'networks' instance: a /56's and a /48's. */
+export const SHARE_56 = 3;
+export const SHARE_48 = 4;
+export const POSITIONS_PER_MINUTE = 3;
+/** The header the 'fronted' instance takes the client's address from. */
+export const CLIENT_HEADER = 'X-Client-Address';
+/** The header workerd reads Cloudflare's cf object from, standing in for the edge. */
+export const CF_BLOB_HEADER = 'X-Test-Cf-Blob';
 
 /** How a runtime is started: `printUpstream` plants a print of every upstream address. */
 export type RuntimeOptions = { printUpstream?: boolean };
@@ -37,8 +65,16 @@ export interface ProxyRuntime {
   readonly name: 'node' | 'workerd';
   /** http://HOST:PORT of an instance. */
   origin(instance: Instance): string;
+  /**
+   * The headers a request from the client at `address` carries as the deploy's front sets them:
+   * on Node the proxy in front's X-Forwarded-For (its instances trust loopback as that proxy),
+   * in workerd Cloudflare's edge's cf object and CF-Connecting-IP.
+   */
+  from(address: string): Record<string, string>;
   /** Moves the clock the cache goes by. */
   advance(ms: number): Promise<void>;
+  /** Where Node serves the main instance's counts; workerd writes them as log lines instead. */
+  readonly metrics?: string;
   /** Everything the runtime wrote to its output and error streams. */
   output(): string;
   close(): Promise<void>;
@@ -49,7 +85,6 @@ function settingsOf(
   appId: string,
   upstream: string,
   unreachable: string,
-  trustProxy: boolean,
 ): Record<Instance, Record<string, string>> {
   const shared = {
     UPSTREAM_APP_ID: appId,
@@ -58,27 +93,48 @@ function settingsOf(
     RATE_PER_MINUTE: '1000000',
     UPSTREAM_PER_MINUTE: '1000000',
     UPSTREAM_PER_CLIENT: '1000000',
+    UPSTREAM_PER_56: '1000000',
+    UPSTREAM_PER_48: '1000000',
+    UPSTREAM_NETWORK_PERCENT: '100',
+    POSITIONS_PER_MINUTE: '1000000',
   };
+  // On Node the test stands in for the proxy in front, on loopback; workerd has no socket to go
+  // by, and takes no X-Forwarded-For at all.
+  const fronted = { ...shared, TRUST_PROXY: '127.0.0.1, ::1' };
+  /** Every binding failing alike, the instance's own counts holding instead. */
+  const failing = (fault: BindingFault) => ({
+    ...fronted,
+    UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE),
+    BINDING_TIMEOUT_MS: String(BINDING_TIMEOUT_MS),
+    TEST_FAKE_BINDINGS: fault,
+  });
   return {
-    main: shared,
-    // The client is told by the header the platform (or the one proxy in front) sets.
-    limited: {
+    // Its counts on Node are served on a listener of their own, as METRICS_ADDRESS says.
+    main: { ...fronted, METRICS_ADDRESS: '127.0.0.1:0' },
+    limited: { ...fronted, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE) },
+    trusting: { ...fronted, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE) },
+    budget: { ...fronted, UPSTREAM_PER_MINUTE: String(UPSTREAM_BUDGET) },
+    share: { ...fronted, UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE) },
+    networks: {
+      ...fronted,
+      UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE),
+      UPSTREAM_PER_56: String(SHARE_56),
+      UPSTREAM_PER_48: String(SHARE_48),
+    },
+    positions: { ...fronted, POSITIONS_PER_MINUTE: String(POSITIONS_PER_MINUTE) },
+    short: { ...fronted, UPSTREAM_TIMEOUT_MS: '300' },
+    rounded: { ...fronted, COORDINATE_DECIMALS: '2' },
+    unreachable: { ...fronted, WEATHER_UPSTREAM: unreachable },
+    fronted: {
       ...shared,
       RATE_PER_MINUTE: String(LIMIT_PER_MINUTE),
-      ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
+      CLIENT_ADDRESS_HEADER: CLIENT_HEADER,
     },
-    // X-Forwarded-For trusted on either runtime, with the same limit.
-    trusting: { ...shared, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE), TRUST_PROXY: '1' },
-    budget: { ...shared, UPSTREAM_PER_MINUTE: String(UPSTREAM_BUDGET) },
-    // Each client's share of the budget, the client told as on 'limited'.
-    share: {
-      ...shared,
-      UPSTREAM_PER_CLIENT: String(UPSTREAM_SHARE),
-      ...(trustProxy ? { TRUST_PROXY: '1' } : {}),
-    },
-    short: { ...shared, UPSTREAM_TIMEOUT_MS: '300' },
-    rounded: { ...shared, COORDINATE_DECIMALS: '2' },
-    unreachable: { ...shared, WEATHER_UPSTREAM: unreachable },
+    // Nothing in front: on Node the socket's address alone, in workerd no address at all.
+    bare: { ...shared, RATE_PER_MINUTE: String(LIMIT_PER_MINUTE) },
+    throwing: failing('throwing'),
+    hanging: failing('hanging'),
+    slow: failing('slow'),
   };
 }
 
@@ -88,9 +144,23 @@ const INSTANCES: Instance[] = [
   'trusting',
   'budget',
   'share',
+  'networks',
+  'positions',
   'short',
   'rounded',
   'unreachable',
+  'fronted',
+  'bare',
+  ...BINDING_FAULTS,
+];
+
+/** The rate-limit bindings the proxy asks, each failing on the instances with failing ones. */
+export const LIMIT_BINDINGS = [
+  'RATE_LIMITER',
+  'UPSTREAM_SHARE_LIMITER',
+  'UPSTREAM_SHARE_56_LIMITER',
+  'UPSTREAM_SHARE_48_LIMITER',
+  'UPSTREAM_LIMITER',
 ];
 
 /** An address where nothing listens, held so until `release`. */
@@ -118,7 +188,7 @@ export async function closedEndpoint(): Promise<{ endpoint: string; release(): v
 
 export const startNodeRuntime: StartRuntime = async (appId, upstream, options = {}) => {
   const closed = await closedEndpoint();
-  const settings = settingsOf(appId, upstream, closed.endpoint, true);
+  const settings = settingsOf(appId, upstream, closed.endpoint);
   const preload = options.printUpstream
     ? ['--import', path.join(__dirname, 'print-upstream.mjs')]
     : [];
@@ -126,6 +196,7 @@ export const startNodeRuntime: StartRuntime = async (appId, upstream, options = 
     env: {
       PATH: String(process.env.PATH),
       PROXY_INSTANCES: JSON.stringify(settings),
+      SLOW_BINDING_MS: String(SLOW_BINDING_MS),
     } as unknown as NodeJS.ProcessEnv,
     stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
   });
@@ -136,8 +207,14 @@ export const startNodeRuntime: StartRuntime = async (appId, upstream, options = 
   const replies: ((line: string) => void)[] = [];
   control.on('line', (line) => replies.shift()?.(line));
   const reply = () => new Promise<string>((resolve) => replies.push(resolve));
-  const origins = await Promise.race([
-    reply().then((line) => JSON.parse(line) as Record<Instance, string>),
+  const { origins, metrics } = await Promise.race([
+    reply().then(
+      (line) =>
+        JSON.parse(line) as {
+          origins: Record<Instance, string>;
+          metrics: Partial<Record<Instance, string>>;
+        },
+    ),
     new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`the proxy ended with ${code}: ${output}`))),
     ),
@@ -145,6 +222,8 @@ export const startNodeRuntime: StartRuntime = async (appId, upstream, options = 
   return {
     name: 'node',
     origin: (instance) => origins[instance],
+    metrics: metrics.main,
+    from: (address) => ({ 'X-Forwarded-For': address }),
     async advance(ms) {
       const done = reply();
       child.stdin?.write(`advance ${ms}\n`);
@@ -263,7 +342,7 @@ export const PROXY_MODULES = [
   'cache-api-store.mjs',
   'settings.mjs',
   'client-address.mjs',
-  'key-screen.mjs',
+  'key-filter.mjs',
   'limits.mjs',
   'rate-limiter.mjs',
   'upstream-budget.mjs',
@@ -272,6 +351,8 @@ export const PROXY_MODULES = [
   'upstream-flight.mjs',
   'single-flight.mjs',
   'fetch-upstream.mjs',
+  'outcomes.mjs',
+  'position-bound.mjs',
 ];
 
 /** The packages the proxy imports, as wrangler's bundle would hold them: CommonJS, unbuilt. */
@@ -295,9 +376,20 @@ function workerdConfig(
     ),
   ].join(', ');
   const workers = INSTANCES.map((instance) => {
-    const bindings = Object.entries(settings[instance])
-      .map(([name, value]) => `(name = ${quoted(name)}, text = ${quoted(value)})`)
-      .join(', ');
+    const { TEST_FAKE_BINDINGS: fault, ...vars } = settings[instance];
+    const bindings = [
+      ...Object.entries(vars).map(
+        ([name, value]) => `(name = ${quoted(name)}, text = ${quoted(value)})`,
+      ),
+      // Each failing binding is an RPC entrypoint of the fakes' worker, as the platform's
+      // binding is an object whose limit() the proxy awaits.
+      ...(fault === undefined
+        ? []
+        : LIMIT_BINDINGS.map(
+            (name) =>
+              `(name = ${quoted(name)}, service = (name = "fakes", entrypoint = ${quoted(fault)}))`,
+          )),
+    ].join(', ');
     return `const ${instance}Worker :Workerd.Worker = (
   modules = [${modules}],
   compatibilityDate = "2025-06-01",
@@ -307,20 +399,47 @@ function workerdConfig(
   cacheApiOutbound = "cache",
 );`;
   });
+  // Every socket but the bare one stands in for Cloudflare's edge: the cf object comes in a
+  // header, as the edge hands it to a Worker.
+  const http = (instance: Instance) =>
+    instance === 'bare' ? 'http = ()' : `http = (cfBlobHeader = ${quoted(CF_BLOB_HEADER)})`;
   return `using Workerd = import "/workerd/workerd.capnp";
 const config :Workerd.Config = (
   services = [
     ${INSTANCES.map((instance) => `(name = "${instance}", worker = .${instance}Worker),`).join('\n    ')}
+    (name = "fakes", worker = .fakesWorker),
     (name = "loopback", network = (allow = ["local"])),
     (name = "cache", external = (address = ${quoted(cacheAddress)}, http = ())),
   ],
   sockets = [
-    ${INSTANCES.map((instance) => `(name = "${instance}", address = "127.0.0.1:0", http = (), service = "${instance}"),`).join('\n    ')}
+    ${INSTANCES.map((instance) => `(name = "${instance}", address = "127.0.0.1:0", ${http(instance)}, service = "${instance}"),`).join('\n    ')}
   ],
 );
 ${workers.join('\n')}
+const fakesWorker :Workerd.Worker = (
+  modules = [(name = "fakes.mjs", esModule = embed "fakes.mjs")],
+  compatibilityDate = "2025-06-01",
+);
 `;
 }
+
+/**
+ * The failing bindings in workerd: limit() throws, never answers (within any test), or answers
+ * a refusal long past the proxy's bound.
+ */
+const FAKES_MODULE = `import { WorkerEntrypoint } from 'cloudflare:workers';
+const after = (ms, value) => new Promise((resolve) => setTimeout(() => resolve(value), ms));
+export class throwing extends WorkerEntrypoint {
+  async limit() { throw new Error('the binding failed'); }
+}
+export class hanging extends WorkerEntrypoint {
+  limit() { return after(3_600_000, { success: true }); }
+}
+export class slow extends WorkerEntrypoint {
+  limit() { return after(${SLOW_BINDING_MS}, { success: false }); }
+}
+export default { fetch: () => new Response('fakes') };
+`;
 
 /**
  * The planted fault in workerd: a main module around the proxy's that prints every address
@@ -352,8 +471,9 @@ export const startWorkerdRuntime = async (
   // The modules themselves, unbuilt: embedded from the repository by paths relative to the config.
   const proxyDir = path.relative(dir, path.join(__dirname, '..', '..'));
   const closed = await closedEndpoint();
-  const settings = settingsOf(appId, upstream, closed.endpoint, false);
+  const settings = settingsOf(appId, upstream, closed.endpoint);
   if (options.printUpstream) fs.writeFileSync(path.join(dir, 'printing.mjs'), PRINTING_MODULE);
+  fs.writeFileSync(path.join(dir, 'fakes.mjs'), FAKES_MODULE);
   fs.writeFileSync(
     path.join(dir, 'config.capnp'),
     workerdConfig(dir, proxyDir, cache.address, settings, options.printUpstream === true),
@@ -369,6 +489,7 @@ export const startWorkerdRuntime = async (
   return {
     name: 'workerd',
     origin: (instance) => `http://127.0.0.1:${ports.get(instance)}`,
+    from: (address) => ({ [CF_BLOB_HEADER]: '{"colo":"TEST"}', 'CF-Connecting-IP': address }),
     advance: async (ms) => cache.advance(ms),
     hangCache: (kind) => cache.hang(kind),
     cacheLookups: () => cache.lookups(),

@@ -1,4 +1,4 @@
-// The key screen on its own: how it finds the key in what the provider sends, which statuses it
+// The key filter on its own: how it finds the key in what the provider sends, which statuses it
 // passes, and which media types.
 import * as fc from 'fast-check';
 
@@ -10,7 +10,7 @@ import {
   keyForms,
   screened,
   searchForm,
-} from '../key-screen.mjs';
+} from '../key-filter.mjs';
 
 const KEY = 'canary-key-0a1b2c3d4e5f';
 

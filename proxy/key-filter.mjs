@@ -12,7 +12,7 @@ import { isBodyless } from './answers.mjs';
 /** @typedef {import('./fetch-upstream.mjs').Outcome} Outcome */
 
 /**
- * The key as the screen looks for it, made once per key.
+ * The key as the filter looks for it, made once per key.
  * @typedef {object} KeyForms
  * @property {string} lower its UTF-8 bytes one character a byte, in lower case
  * @property {string[]} base64 the characters of its base64 forms (standard and URL-safe, at each
@@ -28,7 +28,7 @@ const MAX_LAYERS = 6;
 /**
  * The charsets the app reads a body in as it comes, by every name the app knows them by (the
  * app's list, in src/service/response_text.ts): what any other name would make of the bytes,
- * the screen cannot know, and the app would read such a body as ISO-8859-1.
+ * the filter cannot know, and the app would read such a body as ISO-8859-1.
  */
 export const READABLE_CHARSETS = new Set([
   'utf-8',
@@ -56,7 +56,7 @@ export const READABLE_CHARSETS = new Set([
 ]);
 
 /**
- * A text as the screen compares it: its UTF-8 bytes one character a byte, in lower case.
+ * A text as the filter compares it: its UTF-8 bytes one character a byte, in lower case.
  * @param {string} value
  */
 export function searchForm(value) {
@@ -86,7 +86,7 @@ function base64Core(bytes, before) {
 }
 
 /**
- * The forms of a key the screen looks for.
+ * The forms of a key the filter looks for.
  * @param {string} key
  * @returns {KeyForms}
  */
