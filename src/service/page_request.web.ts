@@ -1,0 +1,18 @@
+import type { PageRequest, TakePageRequest } from './http_client';
+
+/** Where public/index.html leaves the weather request it sent as the fix came. */
+const KEY = '__pageWeatherRequest';
+
+/** Takes the page's own request, once: the first caller gets it, every later one nothing. */
+export function takePageRequest(): PageRequest | undefined {
+  const page = window as unknown as Record<string, unknown>;
+  const request = page[KEY] as Partial<PageRequest> | undefined;
+  delete page[KEY];
+  return typeof request?.url === 'string' &&
+    request.response instanceof Promise &&
+    typeof request.sentAt === 'number' &&
+    typeof request.abort === 'function'
+    ? (request as PageRequest)
+    : undefined;
+}
+takePageRequest satisfies TakePageRequest;
