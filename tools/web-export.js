@@ -54,21 +54,29 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
   }
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
   await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
-  await finishExport(path.resolve(ROOT, outputDir), endpoint);
+  const appId = config?.extra?.weatherAppId;
+  await finishExport(
+    path.resolve(ROOT, outputDir),
+    endpoint,
+    typeof appId === 'string' ? appId : '',
+  );
 }
 
 /**
  * What every web export gets after Expo's: the start script in parts, the compile hint, the
- * preconnect link, the manifest and service worker and the host's headers, in that order (the
- * worker precaches the final files, the headers hash the final page).
+ * preconnect link, the service's settings for the page's own first request, the manifest and
+ * service worker and the host's headers, in that order (the worker precaches the final files,
+ * the headers hash the final page).
  * @param {string} folder
  * @param {unknown} endpoint
+ * @param {string} appId the key the app was built with; empty for a proxy
  * @returns {Promise<void>}
  */
-async function finishExport(folder, endpoint) {
+async function finishExport(folder, endpoint, appId) {
   splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
+  addPageSettings(folder, endpoint, appId);
   // The manifest and the service worker (tools/service-worker.js), over the finished files.
   await addServiceWorker(folder, endpoint);
   await writeHostHeaders(folder, endpoint);
@@ -213,7 +221,9 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
       }
       body.push(...lines.slice(unit.from, unit.to));
     }
-    body.push(...part.calls.map((id) => `__r(${id});`));
+    if (part.calls.length > 0) {
+      body.push(START_GATE, ...part.calls.map((id) => `__r(${id});`), '});');
+    }
     const code = body.join('\n');
     try {
       new vm.Script(code, { filename: `part ${index + 1} of ${src}` });
@@ -244,6 +254,12 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
   const page = names.map((name) => tag.replace(src, `${folder}${name}`)).join('');
   fs.writeFileSync(htmlFile, html.replace(tag, page));
 }
+
+/**
+ * Around the calls of each part: the page may hold the app's start a moment (public/index.html
+ * says when), and without the page's gate they run at once, as they did.
+ */
+const START_GATE = '(globalThis.__appStart || function (run) { run(); })(function () {';
 
 /**
  * The bundle's runtime (the lines before the first definition), its modules, and its calls.
@@ -459,11 +475,33 @@ function addPreconnect(outputDir, endpoint) {
   fs.writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
 
+/**
+ * Writes the service's address and the key the app was built with into the data- attributes
+ * of the page's inline script that asks for the position (public/index.html), which sends the
+ * app's first request itself on a start from the app's worker. The key is in the start script
+ * already; a proxy's build has none. A page without that script is left as it is.
+ * @param {string} outputDir
+ * @param {unknown} endpoint
+ * @param {string} appId
+ */
+function addPageSettings(outputDir, endpoint, appId) {
+  const file = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const attribute = (/** @type {string} */ value) =>
+    value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const tag = `<script data-endpoint="${attribute(String(endpoint ?? ''))}" data-app-id="${attribute(appId)}">`;
+  fs.writeFileSync(
+    file,
+    html.replace(/<script data-endpoint="[^"]*" data-app-id="[^"]*">/, () => tag),
+  );
+}
+
 module.exports = {
   WEB_EXPORT_SWITCHES,
   COMPILE_HINT,
   START_SCRIPT_PARTS,
   addCompileHint,
+  addPageSettings,
   exportWebApp,
   finishExport,
   serviceOrigin,
