@@ -3,11 +3,13 @@
 // and compile side by side, each marked for Chromium to compile as it streams in;
 // `index.html` gets a preconnect link to the weather service the build talks to, so that the
 // browser opens that connection while the start script is still arriving, and the first
-// request does not wait for it; and `_headers` says what a static host must send with each
-// file (caching, and the page's policy with the hashes of its inline script and style). An
-// export whose WEATHER_ENDPOINT is empty or no http(s) address is refused. Used by the
-// browser tests, the benchmark and CI's checks (the demo finishes an export of its own the
-// same way), and by hand for a deploy:
+// request does not wait for it; the page's inline script that asks for the position gets the
+// service's address and key in its attributes, for the request it sends itself on a start from
+// the app's worker, and the start script's calls go through that script's gate; and `_headers`
+// says what a static host must send with each file (caching, and the page's policy with the
+// hashes of its inline scripts and style). An export whose WEATHER_ENDPOINT is empty or no
+// http(s) address is refused. Used by the browser tests, the benchmark and CI's checks (the
+// demo finishes an export of its own the same way), and by hand for a deploy:
 //
 //   npm run export:web [-- --output-dir dist]
 //
