@@ -261,7 +261,7 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
  * Around the calls of each part: the page may hold the app's start a moment (public/index.html
  * says when), and without the page's gate they run at once, as they did.
  */
-const START_GATE = '(globalThis.__appStart || function (run) { run(); })(function () {';
+const START_GATE = '(globalThis.__appStart||(r=>r()))(()=>{';
 
 /**
  * The bundle's runtime (the lines before the first definition), its modules, and its calls.

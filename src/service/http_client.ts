@@ -112,8 +112,8 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
 export type PageRequest = {
   readonly url: string;
   readonly response: Promise<FetchResponse>;
-  /** When it went, on the page's clock (`performance.now()`): the time-out counts from there. */
-  readonly sentAt: number;
+  /** How long ago it went, in ms: the time-out counts from then. */
+  readonly sinceSent: () => number;
   readonly abort: () => void;
 };
 
@@ -130,8 +130,6 @@ export type FetchHttpClientOptions = {
   readonly deadline?: ForegroundDeadline;
   /** The page's own request, if it sent one: none unless given. */
   readonly takePageRequest?: TakePageRequest;
-  /** The clock `PageRequest.sentAt` is on: `performance.now()` unless given. */
-  readonly now?: () => number;
 };
 
 /** GET over the global fetch (expo/fetch on Android and iOS), redirects followed. */
@@ -140,20 +138,17 @@ export class FetchHttpClient implements HttpClient {
   readonly maxBodyBytes: number;
   private readonly deadline: ForegroundDeadline;
   private takePageRequest: TakePageRequest | undefined;
-  private readonly now: () => number;
 
   constructor({
     timeoutMs = 30_000,
     maxBodyBytes = MAX_BODY_BYTES,
     deadline = new ForegroundDeadline(),
     takePageRequest,
-    now = () => performance.now(),
   }: FetchHttpClientOptions = {}) {
     this.timeoutMs = timeoutMs;
     this.maxBodyBytes = maxBodyBytes;
     this.deadline = deadline;
     this.takePageRequest = takePageRequest;
-    this.now = now;
   }
 
   async get(url: string): Promise<HttpResponse> {
@@ -169,9 +164,7 @@ export class FetchHttpClient implements HttpClient {
       // The limit ends the wait itself, not only the exchange: on native a body read can hang
       // without heeding the abort. It covers the whole request, from when it was sent.
       return await this.deadline.within(
-        taken === undefined
-          ? this.timeoutMs
-          : Math.max(0, this.timeoutMs - (this.now() - taken.sentAt)),
+        taken === undefined ? this.timeoutMs : Math.max(0, this.timeoutMs - taken.sinceSent()),
         this.exchange(url, () => taken?.response ?? fetch(url, { signal: controller.signal })),
         () => requestTimedOut(this.timeoutMs),
       );

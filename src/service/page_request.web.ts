@@ -6,13 +6,9 @@ const KEY = '__pageWeatherRequest';
 /** Takes the page's own request, once: the first caller gets it, every later one nothing. */
 export function takePageRequest(): PageRequest | undefined {
   const page = window as unknown as Record<string, unknown>;
-  const request = page[KEY] as Partial<PageRequest> | undefined;
+  // Only public/index.html's own script writes it, and only in this shape.
+  const request = page[KEY] as PageRequest | undefined;
   delete page[KEY];
-  return typeof request?.url === 'string' &&
-    request.response instanceof Promise &&
-    typeof request.sentAt === 'number' &&
-    typeof request.abort === 'function'
-    ? (request as PageRequest)
-    : undefined;
+  return typeof request?.url === 'string' ? request : undefined;
 }
 takePageRequest satisfies TakePageRequest;

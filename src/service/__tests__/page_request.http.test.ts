@@ -62,12 +62,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-/** The request as the page sends it, on a clock that stands at `sentAt`. */
-function pageSends(url: string, sentAt = 0): PageRequest {
+/** The request as the page sends it, said to have gone `sinceSent` ms ago. */
+function pageSends(url: string, sinceSent = 0): PageRequest {
   const controller = new AbortController();
   const response = fetch(url, { signal: controller.signal });
   response.catch(() => {});
-  return { url, response, sentAt, abort: () => controller.abort() };
+  return { url, response, sinceSent: () => sinceSent, abort: () => controller.abort() };
 }
 
 /** Notes each limit the client sets, and keeps to it. */
@@ -151,10 +151,7 @@ describe("the page's own request, taken up by the client", () => {
   ])('counts the time-out from when it was sent: %i ms before', async (before, left) => {
     const url = `${base}/plain/weather`;
     const deadline = new NotedDeadline();
-    const { client } = clientTaking(pageSends(url, 10_000 - before), {
-      deadline,
-      now: () => 10_000,
-    });
+    const { client } = clientTaking(pageSends(url, before), { deadline });
 
     await client.get(url);
 
@@ -163,7 +160,7 @@ describe("the page's own request, taken up by the client", () => {
 
   it('times out at once when it was sent longer ago than the limit, in the usual words', async () => {
     const url = `${base}/stall/weather`;
-    const { client } = clientTaking(pageSends(url, 0), { now: () => TIMEOUT_MS + 1 });
+    const { client } = clientTaking(pageSends(url, TIMEOUT_MS + 1));
 
     await expect(failureOf(client.get(url))).resolves.toBe(String(requestTimedOut(TIMEOUT_MS)));
   });
