@@ -170,7 +170,9 @@ const START_SCRIPT_PARTS = 4;
  * it can be. The last of those parts then runs, of the calls, the modules to run first and
  * each module the entry needs that does not need the largest one (the app's component tree),
  * so that the main thread runs them while the last part is still being compiled; the entry,
- * when it runs, finds them done. Each still runs once: only its turn comes earlier.
+ * when it runs, finds them done. Each still runs once: only its turn comes earlier. A part's
+ * calls go through the page's gate (START_GATE), which on a start from the app's worker holds
+ * them until the position is in, a moment at most; they keep their order.
  *
  * Each part is named after its own content (main-MD5.js) and gets its share of the source
  * map's sections, if the export wrote one. A script that does not have Metro's shape, or a

@@ -152,11 +152,10 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async get(url: string): Promise<HttpResponse> {
-    // The page's request is the first get's or no one's.
+    // The page's request is the first get's if it is for the same address, else no one's.
     const page = this.takePageRequest?.();
     this.takePageRequest = undefined;
     const taken = page?.url === url ? page : undefined;
-    // One for another address is no one's.
     if (taken === undefined) page?.abort();
     const controller = new AbortController();
     const abort = taken?.abort ?? (() => controller.abort());
