@@ -163,7 +163,7 @@ async function main() {
     const root = path.join(ROOT, OUTPUT_DIR);
     // Finished as every web export is, and served by its headers file, as a host that reads
     // one would serve it.
-    await finishExport(root, endpoint);
+    await finishExport(root, endpoint, '');
 
     const web = await startStaticServer({ root, port });
     running.push(web);

@@ -9,6 +9,7 @@ import { HomeWeather, type HomeWeatherProps } from './pages/HomeWeather';
 import { OpenWeatherCurrentService } from './service/current_weather_service';
 import { OpenWeatherForecastService } from './service/forecast_weather_service';
 import { FetchHttpClient } from './service/http_client';
+import { takePageRequest } from './service/page_request';
 import { Utilities } from './Utilities/utilities';
 
 /** Puts the app's long-lived objects together, once. Nothing is fetched here. */
@@ -19,7 +20,7 @@ export class WeatherBuilder {
   build(): ReactElement<HomeWeatherProps> {
     const deadline = new ForegroundDeadline(this.appState);
     const location = platformLocation(deadline);
-    const client = new FetchHttpClient({ deadline });
+    const client = new FetchHttpClient({ deadline, takePageRequest });
     const weatherService = new OpenWeatherCurrentService(
       Utilities.endpoint,
       client,

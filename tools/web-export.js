@@ -3,11 +3,13 @@
 // and compile side by side, each marked for Chromium to compile as it streams in;
 // `index.html` gets a preconnect link to the weather service the build talks to, so that the
 // browser opens that connection while the start script is still arriving, and the first
-// request does not wait for it; and `_headers` says what a static host must send with each
-// file (caching, and the page's policy with the hashes of its inline script and style). An
-// export whose WEATHER_ENDPOINT is empty or no http(s) address is refused. Used by the
-// browser tests, the benchmark and CI's checks (the demo finishes an export of its own the
-// same way), and by hand for a deploy:
+// request does not wait for it; the page's inline script that asks for the position gets the
+// service's address and key in its attributes, for the request it sends itself on a start from
+// the app's worker, and the start script's calls go through that script's gate; and `_headers`
+// says what a static host must send with each file (caching, and the page's policy with the
+// hashes of its inline scripts and style). An export whose WEATHER_ENDPOINT is empty or no
+// http(s) address is refused. Used by the browser tests, the benchmark and CI's checks (the
+// demo finishes an export of its own the same way), and by hand for a deploy:
 //
 //   npm run export:web [-- --output-dir dist]
 //
@@ -54,22 +56,29 @@ async function exportWebApp(outputDir, { env = {}, clear = true, extraArgs = [] 
   }
   const args = ['export', '--platform', 'web', '--output-dir', outputDir, ...extraArgs];
   await runExpo(clear ? [...args, '--clear'] : args, { env: { ...env, ...WEB_EXPORT_SWITCHES } });
-  await finishExport(path.resolve(ROOT, outputDir), endpoint);
+  const appId = config?.extra?.weatherAppId;
+  await finishExport(
+    path.resolve(ROOT, outputDir),
+    endpoint,
+    typeof appId === 'string' ? appId : '',
+  );
 }
 
 /**
  * What every web export gets after Expo's: the start script in parts, the compile hint, the
- * preconnect link, the privacy policy's page, the manifest and service worker and the host's
- * headers, in that order (the worker precaches the final files, the headers hash the final
- * page).
+ * preconnect link, the service's settings for the page's own first request, the privacy
+ * policy's page, the manifest and service worker and the host's headers, in that order (the
+ * worker precaches the final files, the headers hash the final page).
  * @param {string} folder
  * @param {unknown} endpoint
+ * @param {string} appId the key the app was built with; empty for a proxy
  * @returns {Promise<void>}
  */
-async function finishExport(folder, endpoint) {
+async function finishExport(folder, endpoint, appId) {
   splitStartScript(folder);
   addCompileHint(folder);
   addPreconnect(folder, endpoint);
+  addPageSettings(folder, endpoint, appId);
   // Before the worker and the headers, so that the worker precaches the policy's page and the
   // host's rules cover it too.
   await require('./privacy-page.js').writePrivacyPage(folder);
@@ -164,7 +173,9 @@ const START_SCRIPT_PARTS = 4;
  * it can be. The last of those parts then runs, of the calls, the modules to run first and
  * each module the entry needs that does not need the largest one (the app's component tree),
  * so that the main thread runs them while the last part is still being compiled; the entry,
- * when it runs, finds them done. Each still runs once: only its turn comes earlier.
+ * when it runs, finds them done. Each still runs once: only its turn comes earlier. A part's
+ * calls go through the page's gate (START_GATE), which on a start from the app's worker holds
+ * them until the position is in, a moment at most; they keep their order.
  *
  * Each part is named after its own content (main-MD5.js) and gets its share of the source
  * map's sections, if the export wrote one. A script that does not have Metro's shape, or a
@@ -217,7 +228,9 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
       }
       body.push(...lines.slice(unit.from, unit.to));
     }
-    body.push(...part.calls.map((id) => `__r(${id});`));
+    if (part.calls.length > 0) {
+      body.push(START_GATE, ...part.calls.map((id) => `__r(${id});`), '});');
+    }
     const code = body.join('\n');
     try {
       new vm.Script(code, { filename: `part ${index + 1} of ${src}` });
@@ -248,6 +261,12 @@ function splitStartScript(outputDir, parts = START_SCRIPT_PARTS) {
   const page = names.map((name) => tag.replace(src, `${folder}${name}`)).join('');
   fs.writeFileSync(htmlFile, html.replace(tag, page));
 }
+
+/**
+ * Around the calls of each part: the page may hold the app's start a moment (public/index.html
+ * says when), and without the page's gate they run at once, as they did.
+ */
+const START_GATE = '(globalThis.__appStart||(r=>r()))(()=>{';
 
 /**
  * The bundle's runtime (the lines before the first definition), its modules, and its calls.
@@ -463,11 +482,33 @@ function addPreconnect(outputDir, endpoint) {
   fs.writeFileSync(file, html.slice(0, at) + link + html.slice(at));
 }
 
+/**
+ * Writes the service's address and the key the app was built with into the data- attributes
+ * of the page's inline script that asks for the position (public/index.html), which sends the
+ * app's first request itself on a start from the app's worker. The key is in the start script
+ * already; a proxy's build has none. A page without that script is left as it is.
+ * @param {string} outputDir
+ * @param {unknown} endpoint
+ * @param {string} appId
+ */
+function addPageSettings(outputDir, endpoint, appId) {
+  const file = path.join(outputDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  const attribute = (/** @type {string} */ value) =>
+    value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const tag = `<script data-endpoint="${attribute(String(endpoint ?? ''))}" data-app-id="${attribute(appId)}">`;
+  fs.writeFileSync(
+    file,
+    html.replace(/<script data-endpoint="[^"]*" data-app-id="[^"]*">/, () => tag),
+  );
+}
+
 module.exports = {
   WEB_EXPORT_SWITCHES,
   COMPILE_HINT,
   START_SCRIPT_PARTS,
   addCompileHint,
+  addPageSettings,
   exportWebApp,
   finishExport,
   serviceOrigin,

@@ -104,6 +104,22 @@ async function readBody(response: FetchResponse, limit: number): Promise<Uint8Ar
   return body;
 }
 
+/**
+ * A GET the page sent before the app had started (public/index.html sends the current
+ * weather's on a start from the app's worker): the client's first `get` of the same address
+ * takes it up instead of sending its own.
+ */
+export type PageRequest = {
+  readonly url: string;
+  readonly response: Promise<FetchResponse>;
+  /** How long ago it went, in ms: the time-out counts from then. */
+  readonly sinceSent: () => number;
+  readonly abort: () => void;
+};
+
+/** The page's request, the first time it is called; nothing after. */
+export type TakePageRequest = () => PageRequest | undefined;
+
 /** What a `FetchHttpClient` may be made with; each has its default. */
 export type FetchHttpClientOptions = {
   /** Bounds the whole request, reading the body included: 30 s unless given. */
@@ -112,6 +128,8 @@ export type FetchHttpClientOptions = {
   readonly maxBodyBytes?: number;
   /** Counts `timeoutMs` only while the app is in the foreground. */
   readonly deadline?: ForegroundDeadline;
+  /** The page's own request, if it sent one: none unless given. */
+  readonly takePageRequest?: TakePageRequest;
 };
 
 /** GET over the global fetch (expo/fetch on Android and iOS), redirects followed. */
@@ -119,35 +137,46 @@ export class FetchHttpClient implements HttpClient {
   readonly timeoutMs: number;
   readonly maxBodyBytes: number;
   private readonly deadline: ForegroundDeadline;
+  private takePageRequest: TakePageRequest | undefined;
 
   constructor({
     timeoutMs = 30_000,
     maxBodyBytes = MAX_BODY_BYTES,
     deadline = new ForegroundDeadline(),
+    takePageRequest,
   }: FetchHttpClientOptions = {}) {
     this.timeoutMs = timeoutMs;
     this.maxBodyBytes = maxBodyBytes;
     this.deadline = deadline;
+    this.takePageRequest = takePageRequest;
   }
 
   async get(url: string): Promise<HttpResponse> {
+    // The page's request is the first get's if it is for the same address, else no one's.
+    const page = this.takePageRequest?.();
+    this.takePageRequest = undefined;
+    const taken = page?.url === url ? page : undefined;
+    if (taken === undefined) page?.abort();
     const controller = new AbortController();
+    const abort = taken?.abort ?? (() => controller.abort());
     try {
       // The limit ends the wait itself, not only the exchange: on native a body read can hang
-      // without heeding the abort.
-      return await this.deadline.within(this.timeoutMs, this.exchange(url, controller.signal), () =>
-        requestTimedOut(this.timeoutMs),
+      // without heeding the abort. It covers the whole request, from when it was sent.
+      return await this.deadline.within(
+        taken === undefined ? this.timeoutMs : Math.max(0, this.timeoutMs - taken.sinceSent()),
+        this.exchange(url, () => taken?.response ?? fetch(url, { signal: controller.signal })),
+        () => requestTimedOut(this.timeoutMs),
       );
     } finally {
       // Whatever ended the exchange, nothing more of it is wanted: let the connection go.
-      controller.abort();
+      abort();
     }
   }
 
-  private async exchange(url: string, signal: AbortSignal): Promise<HttpResponse> {
+  private async exchange(url: string, send: () => Promise<FetchResponse>): Promise<HttpResponse> {
     let response: FetchResponse;
     try {
-      response = await fetch(url, { signal });
+      response = await send();
     } catch (cause) {
       throw transportFailure(cause, url);
     }
