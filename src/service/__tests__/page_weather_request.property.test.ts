@@ -44,7 +44,9 @@ function openPage({
       const gate = window.__appStart as ((run: () => void) => void) | undefined;
       (gate ?? ((run) => run()))(() => (page.started = true));
     },
-    takeAsk: () => delete window.__pagePositionAsk,
+    // As the app takes it, from the page's own global: Node 22's vm does not pass a delete on
+    // the sandbox object through to the context's global.
+    takeAsk: () => vm.runInContext('delete window.__pagePositionAsk', context),
   };
   const window: Record<string, unknown> = {
     navigator: {
