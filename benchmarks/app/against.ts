@@ -10,7 +10,16 @@ import { STAND_IN_SCRIPT, STATIC_SERVER_SCRIPT, startServerProcess } from '../..
 import type { ServerProcess } from '../../tools/processes';
 import { chromiumPath } from '../../tools/programs';
 import { WeatherServiceControl } from '../../tools/weather-service';
-import { fetchForecast, hermesSize, machine } from './bench';
+import {
+  APP_ID,
+  CITY,
+  FIX_DELAYS_MS,
+  POSITION,
+  REFERENCE_PAGE,
+  fetchForecast,
+  hermesSize,
+  machine,
+} from './bench';
 import type { Options } from './bench';
 import { appPathAt, measurePaths, referencePath } from './data_path';
 import { measurePage } from './page_timing';
@@ -22,12 +31,6 @@ import type { PhoneLoad } from './phone_timing';
 import { rotations } from './stats';
 import type { Summary } from './stats';
 import { checkoutAt, exportAndroidAt, exportWebAt } from './worktree';
-
-const APP_ID = 'be9c4be9c4be9c4be9c4be9c4be9c4be';
-const CITY = 'São Paulo';
-const POSITION = { latitude: -23.5505, longitude: -46.6333 };
-const REFERENCE_PAGE = '__bench/reference.html';
-const FIX_DELAYS_MS = [0, 1000] as const;
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 

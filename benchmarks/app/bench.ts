@@ -32,11 +32,11 @@ import { rotations } from './stats';
 const WEB_DIR = path.join(ROOT, 'dist-bench');
 const ANDROID_DIR = path.join(ROOT, 'dist-bench-android');
 const PROXIED_DIR = path.join(ROOT, 'dist-bench-proxy');
-const REFERENCE_PAGE = '__bench/reference.html';
+export const REFERENCE_PAGE = '__bench/reference.html';
 /** A key made up for the benchmark; only the stand-in knows it. */
-const APP_ID = 'be9c4be9c4be9c4be9c4be9c4be9c4be';
-const CITY = 'São Paulo';
-const POSITION = { latitude: -23.5505, longitude: -46.6333 };
+export const APP_ID = 'be9c4be9c4be9c4be9c4be9c4be9c4be';
+export const CITY = 'São Paulo';
+export const POSITION = { latitude: -23.5505, longitude: -46.6333 };
 const GROWTH = [40, 400, 4000] as const;
 const DEFAULT_RUNS = 9;
 const DEFAULT_PROFILES = 3;
@@ -221,7 +221,7 @@ async function runPages(
 }
 
 /** How long the emulated device takes to answer an ask for the position, in the phone profile. */
-const FIX_DELAYS_MS = [0, 1000] as const;
+export const FIX_DELAYS_MS = [0, 1000] as const;
 
 /**
  * The phone profile: the reference page and the app (40 entries), each with the position
